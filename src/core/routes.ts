@@ -1,0 +1,187 @@
+/** The route table: which screens exist, how each draws its header, and the three tabs. */
+export interface RouteStyle {
+  navigationStyle?: 'custom'
+  navigationBarTitleText?: string
+  navigationBarTextStyle?: 'black' | 'white'
+}
+
+export interface RouteEntry {
+  /** "pages/goods/detail", without a leading "/" */
+  path: string
+  style: RouteStyle
+}
+
+export interface RouteGroup {
+  root: string
+  pages: RouteEntry[]
+}
+
+export interface TabEntry {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const MAIN_ROUTES: RouteEntry[] = [
+  { path: 'pages/buyer/market', style: { navigationStyle: 'custom' } },
+  { path: 'pages/farmer/home', style: { navigationStyle: 'custom' } },
+  { path: 'pages/farmer/record', style: { navigationStyle: 'custom' } },
+  { path: 'pages/farmer/monitor', style: { navigationBarTitleText: '视频监控' } },
+  { path: 'pages/my', style: { navigationStyle: 'custom' } },
+  { path: 'pages/buyer/publish', style: { navigationStyle: 'custom' } },
+  { path: 'pages/buyer/logistics', style: { navigationStyle: 'custom' } },
+  { path: 'pages/buyer/order', style: { navigationStyle: 'custom' } },
+  { path: 'pages/buyer/cart', style: { navigationStyle: 'custom' } },
+]
+
+export const ROUTE_GROUPS: RouteGroup[] = [
+  {
+    root: 'pages/user',
+    pages: [
+      { path: 'doc', style: { navigationBarTitleText: '' } },
+      { path: 'edit', style: { navigationBarTitleText: '编辑' } },
+      { path: 'login', style: { navigationStyle: 'custom' } },
+      { path: 'captcha', style: { navigationStyle: 'custom' } },
+      { path: 'about', style: { navigationBarTitleText: '关于我们' } },
+      { path: 'register', style: { navigationStyle: 'custom' } },
+      { path: 'forgot', style: { navigationStyle: 'custom' } },
+      { path: 'auth', style: { navigationBarTitleText: '实名认证' } },
+      { path: 'bind', style: { navigationBarTitleText: '账号绑定' } },
+      { path: 'bind-phone', style: { navigationBarTitleText: '绑定手机号' } },
+      { path: 'bind-email', style: { navigationBarTitleText: '绑定邮箱' } },
+      { path: 'device', style: { navigationBarTitleText: '登录设备' } },
+      { path: 'logoff', style: { navigationBarTitleText: '账号注销' } },
+      { path: 'password', style: { navigationBarTitleText: '密码安全' } },
+      { path: 'address', style: { navigationBarTitleText: '收货地址', navigationBarTextStyle: 'black' } },
+      { path: 'address-edit', style: { navigationBarTitleText: '编辑地址', navigationBarTextStyle: 'black' } },
+    ],
+  },
+  {
+    root: 'pages/monitor',
+    pages: [
+      { path: 'detail', style: { navigationBarTitleText: '摄像头详情' } },
+      { path: 'playback', style: { navigationBarTitleText: '回放记录' } },
+    ],
+  },
+  {
+    root: 'pages/sensor',
+    pages: [
+      { path: 'list', style: { navigationBarTitleText: '传感器设备' } },
+      { path: 'detail', style: { navigationBarTitleText: '传感器详情' } },
+      { path: 'plot', style: { navigationBarTitleText: '我的地块' } },
+    ],
+  },
+  {
+    root: 'pages/fertilize',
+    pages: [
+      { path: 'list', style: { navigationBarTitleText: '施肥记录' } },
+      { path: 'add', style: { navigationBarTitleText: '新增施肥' } },
+    ],
+  },
+  {
+    root: 'pages/goods',
+    pages: [
+      { path: 'detail', style: { navigationStyle: 'custom' } },
+      { path: 'search', style: { navigationStyle: 'custom' } },
+      { path: 'my', style: { navigationStyle: 'custom' } },
+    ],
+  },
+  {
+    root: 'pages/order',
+    pages: [
+      { path: 'detail', style: { navigationBarTitleText: '订单详情' } },
+      { path: 'pay', style: { navigationBarTitleText: '订单支付' } },
+    ],
+  },
+  {
+    root: 'pages/logistics',
+    pages: [
+      { path: 'detail', style: { navigationBarTitleText: '物流详情' } },
+    ],
+  },
+  {
+    root: 'pages/drone',
+    pages: [
+      { path: 'task', style: { navigationBarTitleText: '飞行任务' } },
+      { path: 'execute', style: { navigationBarTitleText: '任务执行' } },
+      { path: 'create', style: { navigationStyle: 'custom' } },
+    ],
+  },
+  {
+    root: 'pages/harvest',
+    pages: [
+      { path: 'task', style: { navigationBarTitleText: '采果任务' } },
+      { path: 'detail', style: { navigationBarTitleText: '任务详情' } },
+      { path: 'finish', style: { navigationBarTitleText: '完成确认' } },
+      { path: 'create', style: { navigationStyle: 'custom' } },
+      { path: 'daily', style: { navigationBarTitleText: '每日采摘记录' } },
+      { path: 'crew/index', style: { navigationStyle: 'custom' } },
+      { path: 'crew/create', style: { navigationStyle: 'custom' } },
+      { path: 'crew/detail', style: { navigationBarTitleText: '队伍详情' } },
+    ],
+  },
+  {
+    root: 'pages/voucher',
+    pages: [
+      { path: 'list', style: { navigationStyle: 'custom' } },
+      { path: 'detail', style: { navigationStyle: 'custom' } },
+      { path: 'my-coupon', style: { navigationStyle: 'custom' } },
+      { path: 'coupon-detail', style: { navigationStyle: 'custom' } },
+      { path: 'order-list', style: { navigationStyle: 'custom' } },
+      { path: 'my-batch', style: { navigationStyle: 'custom' } },
+      { path: 'batch-detail', style: { navigationStyle: 'custom' } },
+      { path: 'redeem', style: { navigationStyle: 'custom' } },
+    ],
+  },
+  {
+    root: 'pages/message',
+    pages: [
+      { path: 'list', style: { navigationBarTitleText: '消息通知' } },
+    ],
+  },
+]
+
+/** Main routes, then each group's members with the root in front. */
+export const ROUTES: RouteEntry[] = [
+  ...MAIN_ROUTES,
+  ...ROUTE_GROUPS.flatMap((g) => g.pages.map((p) => ({ path: `${g.root}/${p.path}`, style: p.style }))),
+]
+
+export const GLOBAL_STYLE = {
+  navigationBarTextStyle: 'black',
+  navigationBarTitleText: 'Tarvelo',
+  navigationBarBackgroundColor: '#ffffff',
+  backgroundColor: '#f5f7fa',
+} as const
+
+export const TABS: TabEntry[] = [
+  { pagePath: 'pages/buyer/market', text: '市场', iconPath: '', selectedIconPath: '' },
+  { pagePath: 'pages/farmer/home', text: '农场', iconPath: '', selectedIconPath: '' },
+  { pagePath: 'pages/my', text: '我的', iconPath: '', selectedIconPath: '' },
+]
+
+/** Paths the guard lets through without a token; compared character for character. */
+export const PUBLIC_PAGE_LIST: readonly string[] = [
+  '/pages/user/login',
+  '/pages/user/captcha',
+  '/pages/user/register',
+  '/pages/user/forgot',
+  '/pages/user/doc',
+  '/pages/user/about',
+  '/pages/farmer/home',
+  '/pages/buyer/market',
+  '/pages/goods/detail',
+  '/pages/goods/search',
+]
+
+export const ENTRY_ROUTE = 'pages/buyer/market'
+
+export function findRoute(path: string): RouteEntry | undefined {
+  const bare = path.replace(/^\//, '').split('?')[0]
+  return ROUTES.find((r) => r.path === bare)
+}
+
+export function isTabRoute(route: string): boolean {
+  return TABS.some((t) => t.pagePath === route)
+}

@@ -1,0 +1,33 @@
+import { fileURLToPath, URL } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+
+// Tiers: core logic in Node with the fake platform, screens and components in happy-dom,
+// the backend in process, and browser journeys against a started server.
+export default defineConfig({
+  test: {
+    projects: [
+      { resolve: { alias }, test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts'] } },
+      {
+        plugins: [vue()],
+        resolve: { alias },
+        test: { name: 'components', environment: 'happy-dom', include: ['src/**/*.spec.ts'] },
+      },
+      { resolve: { alias }, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] } },
+      {
+        resolve: { alias },
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          globalSetup: ['e2e/global-setup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 120000,
+          fileParallelism: true,
+        },
+      },
+    ],
+  },
+})

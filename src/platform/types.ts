@@ -222,10 +222,11 @@ export interface NetworkPort {
 
 // ---------------------------------------------------------------- lifecycle
 
-export interface AppLifecycleHandlers {
-  onLaunch?: () => void
-  onShow?: () => void
-  onHide?: () => void
+export interface AppPort {
+  /** the screen address the application was opened at ("/pages/goods/search?k=1"), or undefined for the entry screen */
+  initialUrl(): string | undefined
+  /** foreground (true) and background (false) changes of the application */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void
 }
 
 export interface ErrorPort {
@@ -343,6 +344,7 @@ export interface ConsolePort {
 }
 
 export interface Platform {
+  app: AppPort
   nav: NavigationPort
   storage: KeyValueStore
   secure: SecureStore

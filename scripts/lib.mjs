@@ -1,0 +1,58 @@
+// Shared by the start, test and bench entry points. Plain Node: runs before dependencies exist.
+import { spawnSync, execFileSync } from 'node:child_process'
+import { existsSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+
+export const root = process.cwd()
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts })
+  return r.status ?? 1
+}
+
+function newer(a, b) {
+  return existsSync(a) && existsSync(b) && statSync(a).mtimeMs > statSync(b).mtimeMs
+}
+
+/** Installs the locked dependencies when they are missing or older than the lock file. */
+export function ensureDeps() {
+  const marker = join(root, 'node_modules', '.package-lock.json')
+  const lock = join(root, 'package-lock.json')
+  if (existsSync(marker) && !newer(lock, marker)) return
+  console.log('[setup] installing dependencies…')
+  const code = run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+  if (code !== 0) {
+    console.error('[setup] npm install failed')
+    process.exit(code)
+  }
+}
+
+function which(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Finds a Chromium: CHROMIUM_PATH, then PATH; as root, installs Debian's package when none is found. */
+export function ensureChromium() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']
+  const found = names.map(which).find(Boolean)
+  if (found) return found
+  if (process.getuid?.() === 0) {
+    console.log('[setup] installing chromium from Debian…')
+    run('apt-get', ['update'])
+    run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])
+    const installed = names.map(which).find(Boolean)
+    if (installed) return installed
+  }
+  return undefined
+}
+
+export function build() {
+  const vite = join(root, 'node_modules', '.bin', 'vite')
+  if (run(vite, ['build', '--logLevel', 'warn']) !== 0) return false
+  return run(vite, ['build', '--ssr', 'server/main.ts', '--outDir', 'dist-server', '--emptyOutDir', '--logLevel', 'warn']) === 0
+}

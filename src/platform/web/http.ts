@@ -1,0 +1,146 @@
+import type { DownloadResult, HttpPort, HttpRequestOptions, HttpResponse, PlatformError, UploadOptions, UploadTask } from '../types'
+import type { FileRegistry } from './files'
+
+export const DEFAULT_TIMEOUT = 60000
+
+export interface HttpDeps {
+  files: FileRegistry
+  fetch?: typeof fetch
+  createXhr?: () => XMLHttpRequest
+}
+
+const failure = (op: string, detail: string): PlatformError => ({ errMsg: `${op}:fail ${detail}` })
+
+function errorDetail(err: unknown): string {
+  if (err instanceof Error) return err.message
+  return String(err)
+}
+
+export function withQuery(url: string, params: Record<string, unknown> | undefined): string {
+  if (!params) return url
+  const pairs: string[] = []
+  for (const [name, value] of Object.entries(params)) {
+    if (value === undefined) continue
+    const text = value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value)
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(text)}`)
+  }
+  if (!pairs.length) return url
+  const [base, hash] = url.split('#', 2) as [string, string | undefined]
+  const sep = !base.includes('?') ? '?' : /[?&]$/.test(base) ? '' : '&'
+  const joined = `${base}${sep}${pairs.join('&')}`
+  return hash === undefined ? joined : `${joined}#${hash}`
+}
+
+function headersOf(headers: Headers): Record<string, string> {
+  const plain: Record<string, string> = {}
+  headers.forEach((value, name) => {
+    plain[name] = value
+  })
+  return plain
+}
+
+/** Runs `task` with a signal that aborts after `timeout` ms; a time-out rejects as "<op>:fail timeout". */
+async function timed<T>(op: string, timeout: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimeout(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout)
+  try {
+    return await task(controller.signal)
+  } catch (err) {
+    throw timedOut ? failure(op, 'timeout') : failure(op, errorDetail(err))
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function createHttp({ files, fetch: fetchImpl = (...a) => fetch(...a), createXhr = () => new XMLHttpRequest() }: HttpDeps): HttpPort {
+  return {
+    request(options: HttpRequestOptions): Promise<HttpResponse> {
+      const method = (options.method || 'GET').toUpperCase()
+      const header: Record<string, string> = { ...options.header }
+      const carriesBody = method !== 'GET' && method !== 'HEAD' && options.data !== undefined
+      let body: BodyInit | undefined
+      if (carriesBody) {
+        if (typeof options.data === 'string') body = options.data
+        else {
+          body = JSON.stringify(options.data)
+          if (!Object.keys(header).some((n) => n.toLowerCase() === 'content-type')) header['Content-Type'] = 'application/json'
+        }
+      }
+      return timed('request', options.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+        const res = await fetchImpl(withQuery(options.url, options.params), { method, headers: header, body, signal })
+        const text = await res.text()
+        let data: unknown = text
+        if ((res.headers.get('content-type') ?? '').includes('json') && text) {
+          try {
+            data = JSON.parse(text)
+          } catch {
+            data = text
+          }
+        }
+        return { statusCode: res.status, data, header: headersOf(res.headers) }
+      })
+    },
+
+    upload(options: UploadOptions): UploadTask {
+      const xhr = createXhr()
+      let aborted = false
+      const result = (async () => {
+        let blob: Blob
+        try {
+          blob = await files.get(options.file.path)
+        } catch (err) {
+          throw failure('uploadFile', errorDetail(err))
+        }
+        if (aborted) throw failure('uploadFile', 'abort')
+        const form = new FormData()
+        for (const [name, value] of Object.entries(options.formData)) form.append(name, value)
+        form.append(options.name, blob, options.file.name ?? (blob instanceof File ? blob.name : 'file'))
+        return new Promise<{ statusCode: number; data: string }>((resolve, reject) => {
+          xhr.open('POST', options.url)
+          xhr.timeout = options.timeout ?? DEFAULT_TIMEOUT
+          for (const [name, value] of Object.entries(options.header)) xhr.setRequestHeader(name, value)
+          xhr.upload.onprogress = (event) => {
+            if (!event.lengthComputable) return
+            options.onProgressUpdate?.({
+              progress: Math.round((event.loaded / event.total) * 100),
+              totalBytesSent: event.loaded,
+              totalBytesExpectedToSend: event.total,
+            })
+          }
+          xhr.onload = () => resolve({ statusCode: xhr.status, data: String(xhr.responseText ?? '') })
+          xhr.onerror = () => reject(failure('uploadFile', 'network error'))
+          xhr.ontimeout = () => reject(failure('uploadFile', 'timeout'))
+          xhr.onabort = () => reject(failure('uploadFile', 'abort'))
+          xhr.send(form)
+        })
+      })()
+      return {
+        result,
+        abort() {
+          aborted = true
+          if (xhr.readyState !== 0 && xhr.readyState !== 4) xhr.abort()
+        },
+      }
+    },
+
+    download(options): Promise<DownloadResult> {
+      return timed('downloadFile', options.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+        const res = await fetchImpl(options.url, { headers: options.header, signal })
+        const blob = await res.blob()
+        return { statusCode: res.status, tempFilePath: files.add(blob) }
+      })
+    },
+
+    async readFile(path) {
+      try {
+        return await (await files.get(path)).arrayBuffer()
+      } catch (err) {
+        throw failure('readFile', errorDetail(err))
+      }
+    },
+  }
+}

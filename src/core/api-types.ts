@@ -58,6 +58,8 @@ export interface DictEntry {
 export interface UpdateCheck {
   update: boolean
   wgtUrl?: string
+  /** base64 ECDSA P-256 signature over the package */
+  signature?: string
 }
 
 export interface ApiTypes {

@@ -1,0 +1,207 @@
+import { createApp, type App, type Component } from 'vue'
+import { createPinia } from 'pinia'
+import type { Platform } from '@/platform/types'
+import { buildCatalogue } from './catalogue'
+import { createAppConfig, updatePublicKey } from './config'
+import { CORE_KEY, type Core } from './context'
+import { createDevice } from './device'
+import { createEventBus } from './events'
+import { createFeedback } from './feedback'
+import { createI18n } from './i18n'
+import { createLogger } from './logger'
+import { MODULES, createModuleRegistry, registerModules, type ModuleDefinition } from './modules'
+import { createNetworkStatus } from './network'
+import { createPermissionPrompt } from './permission'
+import { LOGIN_DIALOG, createPipeline } from './request'
+import { createRouter } from './router'
+import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute } from './routes'
+import { SERVICE_MODULE_LIST, createService, type Service, type ServiceModule } from './service'
+import { createStorage } from './storage'
+import { defineStores } from './stores'
+import { createSilentUpdate } from './update'
+import { createUpload } from './upload'
+
+export interface TarveloOptions {
+  /** the page's origin; the base URL falls back to it */
+  origin?: string
+  /** overrides the configured base URL */
+  baseUrl?: string
+  modules?: readonly ModuleDefinition[]
+  serviceModules?: readonly ServiceModule[]
+  /** overrides the configured update key */
+  updatePublicKey?: string
+  subtle?: SubtleCrypto
+}
+
+export interface Tarvelo {
+  /** not mounted yet: the caller mounts it, then calls `launch` */
+  app: App
+  core: Core
+  /** the launch hook: opens the first screen, restores the session, checks for an update; never rejects */
+  launch(): Promise<void>
+}
+
+const ENTRY_PATH = `/${ENTRY_ROUTE}`
+
+/** Where a signed-in user of each role starts; other roles stay on the market. */
+const ROLE_HOMES: Record<string, { op: 'switchTab' | 'reLaunch'; url: string }> = {
+  farmer: { op: 'switchTab', url: '/pages/farmer/home' },
+  pilot: { op: 'reLaunch', url: '/pages/drone/task' },
+  picker: { op: 'reLaunch', url: '/pages/harvest/task' },
+}
+
+function splitAddress(address: string): { route: string; query: Record<string, string> | undefined } {
+  const mark = address.indexOf('?')
+  const route = (mark < 0 ? address : address.slice(0, mark)).replace(/^\/+/, '').replace(/\/+$/, '')
+  if (mark < 0) return { route, query: undefined }
+  const query: Record<string, string> = {}
+  // kept as written: the router appends values unencoded, so the address survives unchanged
+  for (const pair of address.slice(mark + 1).split('&')) {
+    if (!pair) continue
+    const eq = pair.indexOf('=')
+    query[eq < 0 ? pair : pair.slice(0, eq)] = eq < 0 ? '' : pair.slice(eq + 1)
+  }
+  return { route, query }
+}
+
+function describeEvent(event: unknown): string {
+  try {
+    return JSON.stringify(event)
+  } catch {
+    return String(event)
+  }
+}
+
+export function createTarvelo(platform: Platform, rootComponent: Component, options: TarveloOptions = {}): Tarvelo {
+  // ---- load time, before the application object exists
+  const config = createAppConfig(options.origin ?? '', options.baseUrl)
+  const logger = createLogger(platform.console)
+  const storage = createStorage(platform, logger)
+  const device = createDevice({ platform, storage, logger })
+  const events = createEventBus((name, error) => logger.error(`[event] ${name}:`, error))
+
+  const router = createRouter({ platform, storage, events, logger, loginPath: config.app.pages.login })
+
+  const snapshot = storage.info()
+  const pinia = createPinia()
+  // the stores are defined before `service` exists; they reach it once it is built
+  const built: { service?: Service } = {}
+  const builtService = (): Service => {
+    if (!built.service) throw new Error('service is not built yet')
+    return built.service
+  }
+  const definitions = defineStores({ storage, snapshot, service: builtService, router })
+  const stores = () => definitions.of(pinia)
+  const user = () => stores().user
+
+  const i18n = createI18n(platform.system)
+  const feedback = createFeedback(platform)
+
+  const pipeline = createPipeline({
+    platform,
+    config,
+    storage,
+    deviceHeaders: device.deviceHeaders,
+    session: { token: () => user().token, refreshToken: () => user().refreshToken(), logout: () => user().logout() },
+    router: { currentPath: () => router.path, loginPath: router.pages.login, login: (o) => router.login(o) },
+    translate: i18n.translate,
+    currentLanguage: i18n.currentLanguage,
+    showLoginDialog: () => new Promise((resolve) => feedback.showConfirm({ ...LOGIN_DIALOG, callback: resolve })),
+  })
+
+  const moduleRegistry = createModuleRegistry()
+  const network = createNetworkStatus(platform, logger)
+  const permission = createPermissionPrompt({ platform, storage })
+  const catalogue = buildCatalogue()
+  const serviceModules = options.serviceModules ?? SERVICE_MODULE_LIST
+
+  router.beforeEach((to, next) => {
+    if (PUBLIC_PAGE_LIST.includes(to.path) || user().token) next()
+    else router.login()
+  })
+
+  // ---- the application object
+  const app = createApp(rootComponent)
+  app.use(i18n)
+  app.config.errorHandler = (error, _instance, info) => {
+    const err = error instanceof Error ? error : undefined
+    logger.error('[Quillon][Vue]', 'msg:', err?.message ?? String(error), 'stack:', err?.stack ?? '', 'info:', info)
+  }
+  app.config.warnHandler = (message) => logger.warn('[Quillon][Vue warn]', message)
+
+  app.use(pinia)
+  const service = (built.service = createService({ pipeline, catalogue, modules: serviceModules, logger }))
+  const upload = createUpload({ platform, config, service, token: () => user().token })
+
+  void registerModules(moduleRegistry, options.modules ?? MODULES, logger)
+
+  platform.errors.onError((error) => logger.error('[Quillon][JS]', error))
+  platform.errors.onUnhandledRejection((event) =>
+    logger.error('[Quillon][Promise]', event.reason ?? describeEvent(event)),
+  )
+  platform.app.onVisibilityChange((visible) => logger.log(visible ? 'App Show' : 'App Hide'))
+
+  const core: Core = {
+    platform,
+    config,
+    logger,
+    storage,
+    device,
+    events,
+    router,
+    i18n,
+    translate: i18n.translate,
+    currentLanguage: i18n.currentLanguage,
+    feedback,
+    permission,
+    network,
+    modules: moduleRegistry,
+    service,
+    upload,
+    stores,
+  }
+  app.provide(CORE_KEY, core)
+
+  const silentUpdate = createSilentUpdate({
+    platform,
+    service,
+    readAppVersion: device.readAppVersion,
+    logger,
+    publicKey: options.updatePublicKey ?? updatePublicKey,
+    subtle: options.subtle,
+  })
+
+  /** Opens the first screen; answers whether it is the entry (role routing applies only there). */
+  function openFirstScreen(): boolean {
+    const { route, query } = splitAddress(platform.app.initialUrl() ?? '')
+    // an address the route table lacks opens the entry
+    if (!route || route === ENTRY_ROUTE || !findRoute(route)) {
+      const text = query && route === ENTRY_ROUTE ? Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&') : ''
+      platform.nav.reLaunch({ url: text ? `${ENTRY_PATH}?${text}` : ENTRY_PATH })
+      return true
+    }
+    router.push({ path: `/${route}`, ...(query ? { query } : {}), mode: 'reLaunch' })
+    return false
+  }
+
+  async function restoreSession(atEntry: boolean): Promise<void> {
+    if (!user().token) return
+    const profile = await user().get()
+    if (!atEntry || !profile?.role) return
+    const home = ROLE_HOMES[profile.role]
+    if (home) platform.nav[home.op]({ url: home.url })
+  }
+
+  async function launch(): Promise<void> {
+    logger.log('App Launch')
+    const atEntry = openFirstScreen()
+    // a process starts in the foreground; later changes come from the platform
+    logger.log('App Show')
+    await Promise.all([
+      restoreSession(atEntry).catch((error: unknown) => logger.error('[launch]', error)),
+      silentUpdate().catch(() => undefined),
+    ])
+  }
+
+  return { app, core, launch }
+}

@@ -1,0 +1,51 @@
+import type { App } from 'vue'
+import type { SystemPort } from '@/platform/types'
+import { MESSAGES, type MessageTable } from './messages'
+
+export type TranslateValues = Record<string, string | number | boolean | null | undefined>
+export type Translate = (key: string, values?: TranslateValues) => string
+
+export interface I18n {
+  /** the locale the catalogue was fixed to when the process started */
+  readonly locale: string
+  translate: Translate
+  /** the "language" request header for the platform's current locale */
+  currentLanguage(): string
+  /** Vue plugin: `$t` in templates */
+  install(app: App): void
+}
+
+const LANGUAGE_HEADERS: Record<string, string> = { 'zh-Hans': 'zh-cn', 'zh-Hant': 'zh-tw' }
+
+export function languageHeader(locale: string): string {
+  return LANGUAGE_HEADERS[locale] ?? locale
+}
+
+export function fillPlaceholders(text: string, values?: TranslateValues): string {
+  if (!values) return text
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
+  )
+}
+
+export function createI18n(system: Pick<SystemPort, 'getLocale'>): I18n {
+  const locale = system.getLocale()
+  const table: MessageTable = (MESSAGES as Record<string, MessageTable | undefined>)[locale] ?? {}
+  const translate: Translate = (key, values) => fillPlaceholders(table[key] ?? key, values)
+  return {
+    locale,
+    translate,
+    currentLanguage: () => languageHeader(system.getLocale()),
+    install(app) {
+      app.config.globalProperties.$t = translate
+    },
+  }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $t: Translate
+  }
+}
+
+export { MESSAGES }

@@ -1,0 +1,291 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import type { FastifyRequest } from 'fastify'
+import type { DB } from './db'
+import type { Services, Session, UserRow } from './context'
+
+// --- passwords -------------------------------------------------------------------------------
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
+
+function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
+  )
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash base64url. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16)
+  const { N, r, p, keylen } = SCRYPT
+  const key = await scryptAsync(password, salt, keylen, { N, r, p })
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$')
+}
+
+// Compared against when the account does not exist, so that the answer takes as long either way.
+let dummyHash: Promise<string> | undefined
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const target = stored ?? (await (dummyHash ??= hashPassword(randomBytes(12).toString('hex'))))
+  const parts = target.split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
+  const [, N, r, p, saltText, hashText] = parts as [string, string, string, string, string, string]
+  const expected = Buffer.from(hashText, 'base64url')
+  const key = await scryptAsync(password, Buffer.from(saltText, 'base64url'), expected.length, {
+    N: Number(N),
+    r: Number(r),
+    p: Number(p),
+  })
+  return timingSafeEqual(key, expected) && stored != null
+}
+
+/** Counts failed password sign-ins per account and refuses more while too many are recent. */
+export class LoginThrottle {
+  private failures = new Map<string, number[]>()
+
+  constructor(
+    private now: () => number,
+    private limit = 10,
+    private windowMs = 15 * 60 * 1000,
+  ) {}
+
+  private recent(account: string): number[] {
+    const since = this.now() - this.windowMs
+    return (this.failures.get(account.toLowerCase()) ?? []).filter((t) => t > since)
+  }
+
+  blocked(account: string): boolean {
+    return this.recent(account).length >= this.limit
+  }
+
+  fail(account: string): void {
+    if (this.failures.size > 10_000) this.failures.clear()
+    this.failures.set(account.toLowerCase(), [...this.recent(account), this.now()])
+  }
+
+  succeed(account: string): void {
+    this.failures.delete(account.toLowerCase())
+  }
+}
+
+// --- tokens ----------------------------------------------------------------------------------
+
+export interface TokenPair {
+  token: string
+  /** Seconds. */
+  expire: number
+  refreshToken: string
+  /** Seconds. */
+  refreshExpire: number
+}
+
+const newToken = (): string => randomBytes(32).toString('base64url')
+export const tokenHash = (token: string): string => createHash('sha256').update(token).digest('base64url')
+
+/** The raw token of the "Authorization" header; an optional "Bearer " in front is tolerated. */
+export function readToken(req: FastifyRequest): string {
+  const raw = req.headers.authorization
+  const value = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? ''
+  return value.replace(/^Bearer\s+/i, '').trim()
+}
+
+function insertToken(
+  s: Services,
+  userId: number,
+  deviceRowId: number,
+  kind: 'access' | 'refresh',
+  ttl: number,
+): string {
+  const token = newToken()
+  const now = s.now()
+  s.db
+    .prepare(
+      `INSERT INTO auth_tokens (user_id, device_row_id, kind, token_hash, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(userId, deviceRowId, kind, tokenHash(token), now + ttl * 1000, now)
+  return token
+}
+
+function issuePair(s: Services, userId: number, deviceRowId: number): TokenPair {
+  const { tokenExpire, refreshExpire } = s.settings
+  return {
+    token: insertToken(s, userId, deviceRowId, 'access', tokenExpire),
+    expire: tokenExpire,
+    refreshToken: insertToken(s, userId, deviceRowId, 'refresh', refreshExpire),
+    refreshExpire,
+  }
+}
+
+/** Ends a device's sign-in: all its tokens stop working. */
+export function signOutDevice(db: DB, deviceRowId: number, reason: string, now: number): void {
+  db.transaction(() => {
+    db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE device_row_id = ? AND revoked_at IS NULL').run(
+      now,
+      deviceRowId,
+    )
+    db.prepare('UPDATE user_devices SET signed_in = 0, signed_out_reason = ? WHERE id = ?').run(
+      reason,
+      deviceRowId,
+    )
+  })()
+}
+
+// --- devices and sign-in ---------------------------------------------------------------------
+
+export interface DeviceInfo {
+  deviceId: string
+  deviceType: string
+  deviceName: string
+  osVersion: string
+  appVersion: string
+  ip: string
+}
+
+function header(req: FastifyRequest, name: string, max = 128): string {
+  const raw = req.headers[name]
+  const value = Array.isArray(raw) ? raw[0] : raw
+  // Control characters never reach the database or the device list.
+  return (value ?? '')
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, max)
+}
+
+export function deviceInfo(req: FastifyRequest): DeviceInfo {
+  return {
+    // Without an identifier every sign-in counts as its own device rather than sharing one row.
+    deviceId: header(req, 'x-device-id') || `anonymous-${randomBytes(8).toString('hex')}`,
+    deviceType: header(req, 'x-device-type', 16),
+    deviceName: header(req, 'x-device-name'),
+    osVersion: header(req, 'x-os-version'),
+    appVersion: header(req, 'x-app-version', 32),
+    ip: req.ip ?? '',
+  }
+}
+
+/** Records the sign-in of `user` on the request's device and answers a fresh token pair. */
+export function signIn(s: Services, user: UserRow, device: DeviceInfo, method: string): TokenPair {
+  const now = s.now()
+  const { db } = s
+  return db.transaction(() => {
+    const existing = db
+      .prepare('SELECT id FROM user_devices WHERE user_id = ? AND device_id = ?')
+      .get(user.id, device.deviceId) as { id: number } | undefined
+    let deviceRowId: number
+    if (existing) {
+      deviceRowId = existing.id
+      // A new sign-in on the same device replaces the one before.
+      db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE device_row_id = ? AND revoked_at IS NULL').run(
+        now,
+        deviceRowId,
+      )
+      db.prepare(
+        `UPDATE user_devices SET device_type = ?, device_name = ?, os_version = ?, app_version = ?,
+           last_login_ip = ?, last_login_time = ?, last_active_time = ?, signed_in = 1, signed_out_reason = NULL
+         WHERE id = ?`,
+      ).run(
+        device.deviceType,
+        device.deviceName,
+        device.osVersion,
+        device.appVersion,
+        device.ip,
+        now,
+        now,
+        deviceRowId,
+      )
+    } else {
+      deviceRowId = Number(
+        db
+          .prepare(
+            `INSERT INTO user_devices (user_id, device_id, device_type, device_name, os_version, app_version,
+               last_login_ip, last_login_time, last_active_time, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            user.id,
+            device.deviceId,
+            device.deviceType,
+            device.deviceName,
+            device.osVersion,
+            device.appVersion,
+            device.ip,
+            now,
+            now,
+            now,
+          ).lastInsertRowid,
+      )
+    }
+    db.prepare(
+      `INSERT INTO login_logs (user_id, device_row_id, method, ip, device_name, device_type, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(user.id, deviceRowId, method, device.ip, device.deviceName, device.deviceType, now)
+    return issuePair(s, user.id, deviceRowId)
+  })()
+}
+
+interface TokenRow {
+  id: number
+  user_id: number
+  device_row_id: number
+  kind: string
+  expires_at: number
+  spent_at: number | null
+  revoked_at: number | null
+}
+
+const findToken = (db: DB, token: string, kind: 'access' | 'refresh'): TokenRow | undefined =>
+  db
+    .prepare(
+      `SELECT id, user_id, device_row_id, kind, expires_at, spent_at, revoked_at
+       FROM auth_tokens WHERE token_hash = ? AND kind = ?`,
+    )
+    .get(tokenHash(token), kind) as TokenRow | undefined
+
+const activeUser = (db: DB, id: number): UserRow | undefined =>
+  db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(id) as UserRow | undefined
+
+export type AccessResult = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; session: Session }
+
+export function checkAccess(s: Services, token: string): AccessResult {
+  if (!token) return { kind: 'none' }
+  const row = findToken(s.db, token, 'access')
+  if (!row || row.revoked_at !== null || row.expires_at <= s.now()) return { kind: 'invalid' }
+  const user = activeUser(s.db, row.user_id)
+  if (!user) return { kind: 'invalid' }
+  return { kind: 'ok', session: { user, deviceRowId: row.device_row_id, tokenId: row.id } }
+}
+
+/** The last time a device was seen, for the device list; written at most once a minute. */
+export function touchDevice(s: Services, deviceRowId: number): void {
+  const now = s.now()
+  s.db
+    .prepare('UPDATE user_devices SET last_active_time = ? WHERE id = ? AND last_active_time < ?')
+    .run(now, deviceRowId, now - 60_000)
+}
+
+export type RefreshResult = { kind: 'ok'; pair: TokenPair } | { kind: 'invalid' }
+
+/**
+ * Spends a refresh token for a new pair. A refresh token that was already spent means a copy is
+ * in other hands: the whole sign-in it belongs to ends.
+ */
+export function rotateRefresh(s: Services, refreshToken: string): RefreshResult {
+  const { db } = s
+  const now = s.now()
+  return db.transaction((): RefreshResult => {
+    const row = findToken(db, refreshToken, 'refresh')
+    if (!row) return { kind: 'invalid' }
+    if (row.spent_at !== null) {
+      signOutDevice(db, row.device_row_id, 'refresh-reuse', now)
+      return { kind: 'invalid' }
+    }
+    if (row.revoked_at !== null || row.expires_at <= now || !activeUser(db, row.user_id))
+      return { kind: 'invalid' }
+    db.prepare('UPDATE auth_tokens SET spent_at = ? WHERE id = ?').run(now, row.id)
+    db.prepare(
+      `UPDATE auth_tokens SET revoked_at = ? WHERE device_row_id = ? AND kind = 'access' AND revoked_at IS NULL`,
+    ).run(now, row.device_row_id)
+    db.prepare('UPDATE user_devices SET last_active_time = ? WHERE id = ?').run(now, row.device_row_id)
+    return { kind: 'ok', pair: issuePair(s, row.user_id, row.device_row_id) }
+  })()
+}

@@ -1,0 +1,89 @@
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { LoginThrottle } from './auth'
+import type { DB } from './db'
+import { ApiError, CODE_LOGIN_REQUIRED, MSG } from './envelope'
+
+export const CLOUD_STORES = ['cos', 'oss', 'qiniu', 'aws'] as const
+export type CloudStore = (typeof CLOUD_STORES)[number]
+export type UploadMode = 'local' | CloudStore
+
+/** Run-time settings. Mutable on purpose: in-process tests switch upload mode and fake-store status. */
+export interface Settings {
+  dataDir: string
+  /** Seconds. */
+  tokenExpire: number
+  /** Seconds. */
+  refreshExpire: number
+  uploadMode: UploadMode
+  uploadMaxBytes: number
+  /** HTTP status the fake cloud store answers uploads with. */
+  fakeCloudStatus: number
+  /** Origin put in front of the addresses the server hands out; else taken from the request. */
+  publicUrl?: string
+}
+
+export interface UserRow {
+  id: number
+  username: string
+  phone: string | null
+  email: string | null
+  password_hash: string | null
+  nick_name: string
+  avatar_url: string
+  role: string | null
+  own_role: string | null
+  real_name_status: number
+  status: number
+  created_at: number
+  updated_at: number
+}
+
+export interface Session {
+  user: UserRow
+  deviceRowId: number
+  tokenId: number
+}
+
+export interface Services {
+  db: DB
+  settings: Settings
+  now: () => number
+  loginThrottle: LoginThrottle
+}
+
+export interface OpContext extends Services {
+  /** Query (GET) or JSON body (POST), always an object. */
+  input: Record<string, unknown>
+  /** The signed-in session; on open operations only when a valid token came along. */
+  session: Session | null
+  req: FastifyRequest
+  reply: FastifyReply
+  /** Absolute origin, e.g. "http://127.0.0.1:8080", for addresses handed to the client. */
+  origin: string
+}
+
+export type OpHandler = (ctx: OpContext) => unknown
+
+export interface OpDef {
+  handler: OpHandler
+  /** Also receives multipart requests (which then arrive with an empty `input`). */
+  multipart?: boolean
+}
+
+/** Handlers keyed by "module.entity.op". */
+export type OpTable = Record<string, OpHandler | OpDef>
+
+/** The signed-in user; refuses like a missing token when there is none. */
+export function me(ctx: OpContext): UserRow {
+  if (!ctx.session) throw new ApiError(MSG.loginRequired, CODE_LOGIN_REQUIRED)
+  return ctx.session.user
+}
+
+export function originOf(req: FastifyRequest, settings: Settings): string {
+  if (settings.publicUrl) return settings.publicUrl.replace(/\/+$/, '')
+  // The Host header is the client's word: accept only a plain host[:port].
+  const host = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(req.host)
+    ? req.host
+    : 'localhost'
+  return `${req.protocol}://${host}`
+}

@@ -1,0 +1,34 @@
+import Database from 'better-sqlite3'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { MIGRATIONS } from './schema'
+
+export type DB = Database.Database
+
+export interface OpenedDb {
+  db: DB
+  /** True when the file had no schema yet (first start): the caller seeds it. */
+  fresh: boolean
+}
+
+export function openDatabase(dataDir: string): OpenedDb {
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(join(dataDir, 'tarvelo.sqlite'))
+  db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  const before = db.pragma('user_version', { simple: true }) as number
+  migrate(db, before)
+  return { db, fresh: before === 0 }
+}
+
+function migrate(db: DB, from: number): void {
+  for (const [index, sql] of MIGRATIONS.entries()) {
+    const version = index + 1
+    if (version <= from) continue
+    db.transaction(() => {
+      db.exec(sql)
+      db.pragma(`user_version = ${version}`)
+    })()
+  }
+}

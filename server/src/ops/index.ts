@@ -1,0 +1,21 @@
+import type { OpTable } from '../context'
+import type { CloudCredentials } from '../upload'
+import { baseOps } from './base'
+import { ops as comm } from './comm'
+import { ops as dict } from './dict'
+import { ops as hotUpdate } from './hotUpdate'
+import { ops as trade } from './trade'
+import { ops as user } from './user'
+
+/** Every handler, keyed by "module.entity.op". A new operations file adds its table here. */
+export function allOps(deps: { cloud: CloudCredentials }): OpTable {
+  const tables: OpTable[] = [baseOps(deps.cloud), comm, dict, hotUpdate, trade, user]
+  const merged: OpTable = {}
+  for (const table of tables) {
+    for (const [key, def] of Object.entries(table)) {
+      if (key in merged) throw new Error(`operation handled twice: ${key}`)
+      merged[key] = def
+    }
+  }
+  return merged
+}

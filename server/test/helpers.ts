@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll } from 'vitest'
+import { buildApp, type BuildOptions, type TarveloApp } from '../src/app'
+
+export interface TestBackend {
+  app: TarveloApp
+  dataDir: string
+  /** The clock the app reads; tests move it forward. */
+  clock: { now: number }
+  get: (url: string, query?: Record<string, string | number>, token?: string) => Promise<Answer>
+  post: (url: string, body?: unknown, token?: string, headers?: Record<string, string>) => Promise<Answer>
+  signIn: (account: string, password?: string, headers?: Record<string, string>) => Promise<Pair>
+}
+
+export interface Answer {
+  status: number
+  // Answers are checked field by field in the tests; their shapes are the handlers' business.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: { code: number; message: string; data: any }
+}
+
+export interface Pair {
+  token: string
+  expire: number
+  refreshToken: string
+  refreshExpire: number
+}
+
+/** A backend on a fresh data folder, closed and removed after the file's tests. */
+export async function backend(opts: Partial<BuildOptions> = {}): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-server-'))
+  const clock = { now: Date.UTC(2024, 4, 1, 4, 0, 0) }
+  const app = await buildApp({ dataDir, now: () => clock.now, ...opts })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+  const answer = (res: { statusCode: number; body: string }): Answer => ({
+    status: res.statusCode,
+    body: JSON.parse(res.body),
+  })
+  const get: TestBackend['get'] = async (url, query, token) =>
+    answer(
+      await app.inject({
+        method: 'GET',
+        url: `/api/app/${url}`,
+        query: query && Object.fromEntries(Object.entries(query).map(([k, v]) => [k, String(v)])),
+        headers: token === undefined ? {} : { authorization: token },
+      }),
+    )
+  const post: TestBackend['post'] = async (url, body, token, headers = {}) =>
+    answer(
+      await app.inject({
+        method: 'POST',
+        url: `/api/app/${url}`,
+        payload: body === undefined ? undefined : (body as object),
+        headers: { ...headers, ...(token === undefined ? {} : { authorization: token }) },
+      }),
+    )
+  const signIn: TestBackend['signIn'] = async (account, password = 'tarvelo123', headers) => {
+    const res = await post('user/login/password', { account, password }, undefined, headers)
+    if (res.body.code !== 1000) throw new Error(`sign-in failed: ${res.body.message}`)
+    return res.body.data
+  }
+  return { app, dataDir, clock, get, post, signIn }
+}
+
+/** A multipart/form-data body: text fields, then the file under "file". */
+export function multipart(
+  fields: Record<string, string>,
+  file?: { data: Buffer; filename?: string; type?: string },
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tarvelo' + Math.random().toString(16).slice(2)
+  const parts: Buffer[] = []
+  for (const [name, value] of Object.entries(fields)) {
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    )
+  }
+  if (file) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.filename ?? 'photo.jpg'}"\r\n` +
+          `Content-Type: ${file.type ?? 'image/jpeg'}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return {
+    payload: Buffer.concat(parts),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
+}
+
+export const IMAGES = {
+  jpg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01]),
+  png: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+}

@@ -2,7 +2,18 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 
-const browserGlobals = ['window', 'document', 'fetch', 'localStorage', 'sessionStorage', 'navigator', 'indexedDB', 'XMLHttpRequest', 'location', 'history']
+const browserGlobals = [
+  'window',
+  'document',
+  'fetch',
+  'localStorage',
+  'sessionStorage',
+  'navigator',
+  'indexedDB',
+  'XMLHttpRequest',
+  'location',
+  'history',
+]
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-server/**', 'node_modules/**', '.data/**', '.e2e-data/**'] },
@@ -26,7 +37,13 @@ export default tseslint.config(
   },
   {
     // The core and the screens reach the browser only through the platform adapter.
-    files: ['src/core/**/*.ts', 'src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}', 'src/modules/**/*.ts'],
+    files: [
+      'src/core/**/*.ts',
+      'src/pages/**/*.{ts,vue}',
+      'src/components/**/*.{ts,vue}',
+      'src/modules/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts', '**/*.spec.ts'],
     rules: {
       'no-restricted-globals': ['error', ...browserGlobals],
     },
@@ -34,7 +51,17 @@ export default tseslint.config(
   {
     files: ['src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/core/http*', '**/core/request*'], message: 'Screens call service.<module>.<entity>.<op>() instead.' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/core/http*', '**/core/request*'],
+              message: 'Screens call service.<module>.<entity>.<op>() instead.',
+            },
+          ],
+        },
+      ],
     },
   },
 )

@@ -45,7 +45,13 @@ export default async function setup(project: TestProject) {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'))
   const server = spawn(process.execPath, ['dist-server/main.js'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELO_DATA_DIR: dataDir, TARVELO_FIXED_CAPTCHA: '2468' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      TARVELO_DATA_DIR: dataDir,
+      TARVELO_FIXED_CAPTCHA: '2468',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   server.stdout?.resume()

@@ -65,7 +65,9 @@ const staticServer = createServer((req, res) => {
     res.writeHead(404).end()
     return
   }
-  res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+  res
+    .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
+    .end(readFileSync(file))
 })
 await new Promise((r) => staticServer.listen(0, '127.0.0.1', r))
 const staticURL = `http://127.0.0.1:${staticServer.address().port}`
@@ -88,7 +90,14 @@ for (let i = 0; i < 150; i++) {
 
 const browser = await chromium.launch({
   executablePath: chromiumPath,
-  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
 })
 const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 }
 
@@ -99,7 +108,8 @@ async function entryBytes(url) {
   const pending = []
   page.on('response', (res) => {
     const kind = res.request().resourceType()
-    const key = kind === 'document' ? 'html' : kind === 'stylesheet' ? 'css' : kind === 'script' ? 'js' : undefined
+    const key =
+      kind === 'document' ? 'html' : kind === 'stylesheet' ? 'css' : kind === 'script' ? 'js' : undefined
     if (!key) return
     pending.push(
       res
@@ -147,7 +157,9 @@ async function visibleAt(url) {
     let css = ''
     for (const sheet of Array.from(document.styleSheets)) {
       try {
-        css += Array.from(sheet.cssRules).map((r) => r.cssText).join('\n')
+        css += Array.from(sheet.cssRules)
+          .map((r) => r.cssText)
+          .join('\n')
       } catch {
         // cross-origin sheet: none here
       }
@@ -200,11 +212,19 @@ rmSync(dataDir, { recursive: true, force: true })
 const sum = (t) => t.html + t.css + t.js
 console.log('\nEntry route, compressed bytes (gzip)')
 for (const k of ['html', 'css', 'js']) {
-  console.log(`  ${k.padEnd(5)} app ${kb(bytesApp[k]).padStart(9)}   vue-only ${kb(bytesVue[k]).padStart(9)}   ${ratio(bytesApp[k], bytesVue[k])}`)
+  console.log(
+    `  ${k.padEnd(5)} app ${kb(bytesApp[k]).padStart(9)}   vue-only ${kb(bytesVue[k]).padStart(9)}   ${ratio(bytesApp[k], bytesVue[k])}`,
+  )
 }
-console.log(`  total app ${kb(sum(bytesApp)).padStart(9)}   vue-only ${kb(sum(bytesVue)).padStart(9)}   ${ratio(sum(bytesApp), sum(bytesVue))}`)
+console.log(
+  `  total app ${kb(sum(bytesApp)).padStart(9)}   vue-only ${kb(sum(bytesVue)).padStart(9)}   ${ratio(sum(bytesApp), sum(bytesVue))}`,
+)
 console.log(`\nEntry frame visible after navigation, 4× CPU throttling, median of ${ROUNDS}`)
-console.log(`  app ${ms(median(paintApp))}   static page ${ms(median(paintStatic))}   ${ratio(median(paintApp), median(paintStatic))}`)
+console.log(
+  `  app ${ms(median(paintApp))}   static page ${ms(median(paintStatic))}   ${ratio(median(paintApp), median(paintStatic))}`,
+)
 console.log(`\nRequest pipeline, per call on loopback, median of ${ROUNDS} rounds × ${CALLS_PER_ROUND} calls`)
-console.log(`  service ${ms(median(pipe.service))}   bare fetch ${ms(median(pipe.fetch))}   ${ratio(median(pipe.service), median(pipe.fetch))}`)
+console.log(
+  `  service ${ms(median(pipe.service))}   bare fetch ${ms(median(pipe.fetch))}   ${ratio(median(pipe.service), median(pipe.fetch))}`,
+)
 rmSync(benchDir, { recursive: true, force: true })

@@ -20,7 +20,10 @@ export function ensureDeps() {
   const lock = join(root, 'package-lock.json')
   if (existsSync(marker) && !newer(lock, marker)) return
   console.log('[setup] installing dependencies…')
-  const code = run('npm', existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'])
+  const code = run(
+    'npm',
+    existsSync(lock) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'],
+  )
   if (code !== 0) {
     console.error('[setup] npm install failed')
     process.exit(code)
@@ -54,5 +57,16 @@ export function ensureChromium() {
 export function build() {
   const vite = join(root, 'node_modules', '.bin', 'vite')
   if (run(vite, ['build', '--logLevel', 'warn']) !== 0) return false
-  return run(vite, ['build', '--ssr', 'server/main.ts', '--outDir', 'dist-server', '--emptyOutDir', '--logLevel', 'warn']) === 0
+  return (
+    run(vite, [
+      'build',
+      '--ssr',
+      'server/main.ts',
+      '--outDir',
+      'dist-server',
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ]) === 0
+  )
 }

@@ -23,7 +23,13 @@ function step(name, fn) {
 
 function vitest(name, projects) {
   const out = join(reports, `${name}.json`)
-  const args = ['run', ...projects.flatMap((p) => ['--project', p]), '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]
+  const args = [
+    'run',
+    ...projects.flatMap((p) => ['--project', p]),
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${out}`,
+  ]
   const code = run(bin('vitest'), args)
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, 'utf8'))
@@ -39,7 +45,9 @@ step('unit and component tests', () => vitest('unit', ['unit', 'components']))
 step('backend tests', () => vitest('server', ['server']))
 step('build', () => build())
 if (!chromium) {
-  console.error('No Chromium found: set CHROMIUM_PATH, or run as root so that Debian\'s chromium can be installed.')
+  console.error(
+    "No Chromium found: set CHROMIUM_PATH, or run as root so that Debian's chromium can be installed.",
+  )
   results.push(['browser tests', false])
 } else {
   process.env.CHROMIUM_PATH = chromium

@@ -11,6 +11,16 @@ const { platform, Root } = createWebPlatform({
   appName: 'Tarvelo',
 })
 
-const { app, launch } = createTarvelo(platform, Root, { origin: window.location.origin })
+const { app, core, launch } = createTarvelo(platform, Root, { origin: window.location.origin })
 app.mount('#app')
 void launch()
+
+// `npm run bench` times an open operation through the whole pipeline beside a bare fetch.
+if (new URLSearchParams(window.location.search).has('bench')) {
+  Object.assign(window, {
+    __tarveloBench: {
+      call: () => core.service.trade.category.all(),
+      url: `${core.config.baseUrl}/app/trade/category/all`,
+    },
+  })
+}

@@ -18,7 +18,10 @@ describe('mountScreen', () => {
         return () => h('p', `${user.role}:${user.info?.nickName ?? ''}`)
       },
     })
-    const { wrapper, fake } = await mountScreen(Probe, { route: 'pages/my', signedIn: { id: 1, nickName: 'N', role: 'buyer' } })
+    const { wrapper, fake } = await mountScreen(Probe, {
+      route: 'pages/my',
+      signedIn: { id: 1, nickName: 'N', role: 'buyer' },
+    })
     expect(wrapper.text()).toBe('buyer:N')
     expect(shows.value).toBe(1)
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(['hi'])

@@ -10,7 +10,12 @@ type Hook<T = void> = (arg: T) => void
 
 /** A page scope the test drives by hand: `load`, `show`, `hide`, `unload`. */
 export function createTestScope(route: string, query: Query = {}) {
-  const hooks = { load: new Set<Hook<Query>>(), show: new Set<Hook>(), hide: new Set<Hook>(), unload: new Set<Hook>() }
+  const hooks = {
+    load: new Set<Hook<Query>>(),
+    show: new Set<Hook>(),
+    hide: new Set<Hook>(),
+    unload: new Set<Hook>(),
+  }
   let exposed: Record<string, unknown> = {}
   let container: PageContainer | undefined
   const add =
@@ -71,7 +76,9 @@ export async function mountScreen(component: Component, options: MountScreenOpti
     })
   }
   const fake = createFakePlatform({ stack: [`/${route}`], ...fakeOptions, storage })
-  const tarvelo = createTarvelo(fake.platform, defineComponent({ render: () => null }), { origin: 'http://test.local' })
+  const tarvelo = createTarvelo(fake.platform, defineComponent({ render: () => null }), {
+    origin: 'http://test.local',
+  })
   const page = createTestScope(route, query)
   const mountOptions: ComponentMountingOptions<Component> = {
     props,

@@ -34,8 +34,10 @@ function vitest(name, projects) {
   if (existsSync(out)) {
     const r = JSON.parse(readFileSync(out, 'utf8'))
     passed += r.numPassedTests ?? 0
-    failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0)
-  }
+    failed += r.numFailedTests ?? 0
+    // a file that fails to load fails no single test, but must still count
+    if (code !== 0 && !r.numFailedTests) failed += 1
+  } else if (code !== 0) failed += 1
   return code === 0
 }
 

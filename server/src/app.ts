@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { createReadStream, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
@@ -5,9 +6,12 @@ import fastifyMultipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { listOperations } from '../../src/core/catalogue'
 import { LoginThrottle, checkAccess, readToken, touchDevice } from './auth'
+import { captchaText } from './captcha'
 import {
   CLOUD_STORES,
   originOf,
+  type OAuthKind,
+  type OAuthProvider,
   type OpContext,
   type OpDef,
   type Services,
@@ -44,6 +48,10 @@ export interface BuildOptions {
   publicUrl?: string
   /** Clock, milliseconds since the epoch (tests move it). */
   now?: () => number
+  /** Text of every captcha, e.g. for tests; random when unset. */
+  fixedCaptcha?: string
+  /** WeChat and Alipay sign-in providers; without one, its sign-in is refused. */
+  oauth?: Partial<Record<OAuthKind, OAuthProvider>>
 }
 
 export interface TarveloApp extends FastifyInstance {
@@ -78,6 +86,8 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     uploadMaxBytes: opts.uploadMaxBytes ?? 10 * 1024 * 1024,
     fakeCloudStatus: opts.fakeCloudStatus ?? 200,
     publicUrl: opts.publicUrl,
+    fixedCaptcha: opts.fixedCaptcha ? captchaText(opts.fixedCaptcha) : undefined,
+    oauth: { ...opts.oauth },
   }
   const now = opts.now ?? Date.now
   const { db, fresh } = openDatabase(settings.dataDir)
@@ -87,7 +97,13 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     db.close()
     throw err
   }
-  const services: Services = { db, settings, now, loginThrottle: new LoginThrottle(now) }
+  const services: Services = {
+    db,
+    settings,
+    now,
+    loginThrottle: new LoginThrottle(now),
+    codeKey: randomBytes(32),
+  }
   const cloud = new CloudCredentials(now)
 
   const app = Fastify({
@@ -168,9 +184,10 @@ function mountCatalogue(app: FastifyInstance, services: Services, cloud: CloudCr
     app.route({
       method: op.method === 'get' ? 'GET' : 'POST',
       url: `/api/${op.namespace}/${op.op}`,
+      ...(def?.bodyLimit ? { bodyLimit: def.bodyLimit } : {}),
       handler: async (req, reply) => {
         const access = checkAccess(services, readToken(req))
-        if (!op.open) {
+        if (!op.open && !def?.optionalAuth) {
           if (access.kind === 'none') return fail(MSG.loginRequired, CODE_LOGIN_REQUIRED)
           if (access.kind === 'invalid') return reply.code(401).send(fail(MSG.loginExpired))
         }

@@ -2,6 +2,8 @@ import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } 
 import type { FastifyRequest } from 'fastify'
 import type { DB } from './db'
 import type { Services, Session, UserRow } from './context'
+import { notify } from './messages'
+import { formatTime } from './time'
 
 // --- passwords -------------------------------------------------------------------------------
 
@@ -116,7 +118,10 @@ function issuePair(s: Services, userId: number, deviceRowId: number): TokenPair 
   }
 }
 
-/** Ends a device's sign-in: all its tokens stop working. */
+/**
+ * Ends a device's sign-in: all its tokens stop working, and a fingerprint binding made there goes
+ * too (else the device could sign straight back in).
+ */
 export function signOutDevice(db: DB, deviceRowId: number, reason: string, now: number): void {
   db.transaction(() => {
     db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE device_row_id = ? AND revoked_at IS NULL').run(
@@ -127,6 +132,23 @@ export function signOutDevice(db: DB, deviceRowId: number, reason: string, now: 
       reason,
       deviceRowId,
     )
+    db.prepare('DELETE FROM fingerprint_bindings WHERE device_row_id = ?').run(deviceRowId)
+  })()
+}
+
+/** Signs the user out everywhere, except on `keepDeviceRowId` when given. */
+export function signOutUser(
+  db: DB,
+  userId: number,
+  reason: string,
+  now: number,
+  keepDeviceRowId?: number,
+): void {
+  const rows = db
+    .prepare('SELECT id FROM user_devices WHERE user_id = ? AND signed_in = 1 AND id != ?')
+    .all(userId, keepDeviceRowId ?? -1) as { id: number }[]
+  db.transaction(() => {
+    for (const { id } of rows) signOutDevice(db, id, reason, now)
   })()
 }
 
@@ -134,6 +156,8 @@ export function signOutDevice(db: DB, deviceRowId: number, reason: string, now: 
 
 export interface DeviceInfo {
   deviceId: string
+  /** The client named its device (x-device-id); otherwise the identifier is made up for this sign-in. */
+  identified: boolean
   deviceType: string
   deviceName: string
   osVersion: string
@@ -152,9 +176,11 @@ function header(req: FastifyRequest, name: string, max = 128): string {
 }
 
 export function deviceInfo(req: FastifyRequest): DeviceInfo {
+  const given = header(req, 'x-device-id')
   return {
     // Without an identifier every sign-in counts as its own device rather than sharing one row.
-    deviceId: header(req, 'x-device-id') || `anonymous-${randomBytes(8).toString('hex')}`,
+    deviceId: given || `anonymous-${randomBytes(8).toString('hex')}`,
+    identified: given !== '',
     deviceType: header(req, 'x-device-type', 16),
     deviceName: header(req, 'x-device-name'),
     osVersion: header(req, 'x-os-version'),
@@ -194,6 +220,8 @@ export function signIn(s: Services, user: UserRow, device: DeviceInfo, method: s
         deviceRowId,
       )
     } else {
+      const hadDevices = db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? LIMIT 1').get(user.id)
+      if (hadDevices && device.identified) noticeNewDevice(db, user.id, device, now)
       deviceRowId = Number(
         db
           .prepare(
@@ -221,6 +249,21 @@ export function signIn(s: Services, user: UserRow, device: DeviceInfo, method: s
     ).run(user.id, deviceRowId, method, device.ip, device.deviceName, device.deviceType, now)
     return issuePair(s, user.id, deviceRowId)
   })()
+}
+
+function noticeNewDevice(db: DB, userId: number, device: DeviceInfo, now: number): void {
+  const name = device.deviceName || device.deviceType || '未知设备'
+  notify(
+    db,
+    userId,
+    {
+      type: 0,
+      title: '新设备登录提醒',
+      content: `您的账号于 ${formatTime(now)} 在新设备“${name}”上登录。如非本人操作，请立即在“登录设备”中将其下线并修改密码。`,
+      extraData: { path: '/pages/user/device' },
+    },
+    now,
+  )
 }
 
 interface TokenRow {

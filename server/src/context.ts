@@ -20,7 +20,16 @@ export interface Settings {
   fakeCloudStatus: number
   /** Origin put in front of the addresses the server hands out; else taken from the request. */
   publicUrl?: string
+  /** Text of every captcha (tests, demos); random when unset. */
+  fixedCaptcha?: string
+  /** Configured third-party sign-in providers; a missing one refuses its sign-in. */
+  oauth: Partial<Record<OAuthKind, OAuthProvider>>
 }
+
+export type OAuthKind = 'wx' | 'alipay'
+
+/** Exchanges an authorisation code for the provider's account identifier; undefined refuses the code. */
+export type OAuthProvider = (code: string) => string | undefined | Promise<string | undefined>
 
 export interface UserRow {
   id: number
@@ -49,6 +58,8 @@ export interface Services {
   settings: Settings
   now: () => number
   loginThrottle: LoginThrottle
+  /** Key of the verification-code hashes; made at start-up, so codes do not outlive a restart. */
+  codeKey: Buffer
 }
 
 export interface OpContext extends Services {
@@ -68,6 +79,10 @@ export interface OpDef {
   handler: OpHandler
   /** Also receives multipart requests (which then arrive with an empty `input`). */
   multipart?: boolean
+  /** A closed operation that also answers signed-out callers (an unusable token counts as none). */
+  optionalAuth?: boolean
+  /** JSON body limit in bytes, when the operation takes more than the default. */
+  bodyLimit?: number
 }
 
 /** Handlers keyed by "module.entity.op". */

@@ -113,4 +113,99 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  -- One binding per third-party account.
+  CREATE UNIQUE INDEX user_binds_account ON user_binds(bind_type, bind_account);
+
+  CREATE TABLE captchas (
+    id TEXT PRIMARY KEY,
+    text_hash TEXT NOT NULL,
+    phone TEXT,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  -- purpose: login, reset or bind; user_id is set when the code was asked for by a signed-in user.
+  CREATE TABLE verify_codes (
+    id INTEGER PRIMARY KEY,
+    channel TEXT NOT NULL CHECK (channel IN ('sms', 'email')),
+    target TEXT NOT NULL,
+    purpose TEXT NOT NULL CHECK (purpose IN ('login', 'reset', 'bind')),
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX verify_codes_target ON verify_codes(channel, target, created_at);
+
+  -- device_row_id: the sign-in that made the binding, so that signing that device out ends it too.
+  CREATE TABLE fingerprint_bindings (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL,
+    device_row_id INTEGER REFERENCES user_devices(id) ON DELETE SET NULL,
+    token_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, device_id)
+  );
+
+  -- The ID number is kept only as a hash (one verified account per number) and masked for display.
+  CREATE TABLE user_auths (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    real_name TEXT NOT NULL,
+    id_card_hash TEXT NOT NULL,
+    id_card_masked TEXT NOT NULL,
+    front_file TEXT NOT NULL,
+    back_file TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    audit_remark TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX user_auths_id_card ON user_auths(id_card_hash);
+
+  -- status: 0 not sent, 1 sent (unread), 2 read, 3 sending failed
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type INTEGER NOT NULL DEFAULT 0,
+    status INTEGER NOT NULL DEFAULT 1,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    extra_data TEXT,
+    send_time INTEGER,
+    read_time INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX messages_user ON messages(user_id, status);
+
+  CREATE TABLE harvest_workers (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    invite_code TEXT NOT NULL UNIQUE,
+    parent_id INTEGER REFERENCES harvest_workers(id) ON DELETE SET NULL,
+    name TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    id_card TEXT NOT NULL DEFAULT '',
+    good_at_category TEXT NOT NULL DEFAULT '',
+    work_years INTEGER NOT NULL DEFAULT 0,
+    is_leader INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE cart_items (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    goods_id INTEGER NOT NULL,
+    quantity INTEGER NOT NULL DEFAULT 1,
+    checked INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (user_id, goods_id)
+  );
+  `,
 ]

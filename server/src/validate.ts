@@ -104,3 +104,20 @@ export const optStrList =
     if (list.length > (o.maxItems ?? 100)) throw new ApiError(`${o.label}数量过多`)
     return list.map((x) => checkStr(x, o))
   }
+
+export interface Paging {
+  page: number
+  size: number
+  offset: number
+}
+
+/** `page` (from 1, default 1) and `size` (default 20, at most 100) of a paged request. */
+export function page(input: Record<string, unknown>): Paging {
+  const p = parse(input, {
+    page: optInt({ label: '页码', min: 1, max: 100_000 }),
+    size: optInt({ label: '每页条数', min: 1, max: 100 }),
+  })
+  const pageNo = p.page ?? 1
+  const size = p.size ?? 20
+  return { page: pageNo, size, offset: (pageNo - 1) * size }
+}

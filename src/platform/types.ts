@@ -248,6 +248,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** colour of the confirm button's text, "#10B981" */
+  confirmColor?: string
   /** show a text field */
   editable?: boolean
   placeholderText?: string
@@ -278,6 +280,8 @@ export interface PaymentPort {
 }
 
 export interface OAuthPort {
+  /** the sign-in services the platform offers; when absent, every provider counts as offered */
+  providers?(): Promise<OAuthProvider[]>
   isInstalled(provider: OAuthProvider): Promise<boolean>
   /** the provider's authorisation code */
   login(provider: OAuthProvider): Promise<{ code: string }>
@@ -292,8 +296,10 @@ export interface BiometricCheck {
 
 export interface BiometricPort {
   check(): Promise<BiometricCheck>
-  /** rejects with { errCode, errMsg } */
-  authenticate(options: { challenge: string; prompt: string }): Promise<{ signature: string }>
+  /** the system's supported modes ("fingerPrint", "facial"…); when absent, `check().supported` means fingerprint */
+  supportedModes?(): Promise<string[]>
+  /** rejects with { errCode, errMsg }; `modes` lists the one mode asked for */
+  authenticate(options: { challenge: string; prompt: string; modes?: string[] }): Promise<{ signature: string }>
 }
 
 // ---------------------------------------------------------------- images, files, system apps

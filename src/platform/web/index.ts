@@ -1,6 +1,6 @@
 import { defineComponent, h, type Component } from 'vue'
 import type { RouteEntry, TabEntry } from '@/core/routes'
-import type { BiometricPort, Platform } from '../types'
+import type { Platform } from '../types'
 import { createApps, createShare } from './apps'
 import { createUi } from './feedback'
 import { createFileRegistry } from './files'
@@ -11,6 +11,7 @@ import { browserSecureStore } from './secure'
 import { createScreenStack, type PageLoader, type ScreenStack } from './stack'
 import { createLocalStore } from './storage'
 import { createAppPort, createErrors, createNetwork, createSystem } from './system'
+import { createWebAuthnBiometric } from './webauthn'
 import WebRoot from './WebRoot.vue'
 import './base.css'
 
@@ -28,22 +29,6 @@ export interface WebPlatform {
   /** the root component: draws the screen stack */
   Root: Component
   stack: ScreenStack
-}
-
-function createBiometric(win: Window): BiometricPort {
-  return {
-    async check() {
-      const credential = (win as Window & { PublicKeyCredential?: typeof PublicKeyCredential }).PublicKeyCredential
-      let available = false
-      try {
-        available = (await credential?.isUserVerifyingPlatformAuthenticatorAvailable()) ?? false
-      } catch {
-        available = false
-      }
-      return { supported: available, enrolled: available }
-    },
-    authenticate: () => Promise.reject({ errCode: 90001, errMsg: 'not supported' }),
-  }
 }
 
 /** The browser adapter: every platform facility, and the root component that shows the screens. */
@@ -79,7 +64,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
       isInstalled: async () => false,
       login: () => Promise.reject({ errMsg: 'login:fail not installed' }),
     },
-    biometric: createBiometric(win),
+    biometric: createWebAuthnBiometric({ secure: () => platform.secure, appName: appName || undefined, win }),
     images: createImages(files, win.document),
     apps,
     share: createShare(apps, ui, win),

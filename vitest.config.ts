@@ -13,7 +13,13 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias },
-        test: { name: 'components', environment: 'happy-dom', include: ['src/**/*.spec.ts'] },
+        // Vant ships its styles as .css imports, which Node cannot load: let Vite handle them
+        test: {
+          name: 'components',
+          environment: 'happy-dom',
+          include: ['src/**/*.spec.ts'],
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       { resolve: { alias }, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] } },
       {

@@ -55,8 +55,9 @@ export default async function setup(project: TestProject) {
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   server.stdout?.resume()
-  const baseURL = `http://127.0.0.1:${port}`
-  await waitUp(`${baseURL}/`, server)
+  // "localhost", not an IP address: WebAuthn refuses IP addresses as relying parties
+  const baseURL = `http://localhost:${port}`
+  await waitUp(`http://127.0.0.1:${port}/`, server)
   project.provide('baseURL', baseURL)
   project.provide('dataDir', dataDir)
   return async () => {

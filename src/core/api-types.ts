@@ -75,7 +75,10 @@ export interface ApiTypes {
   'user.info.setPassword': { args: { password: string }; result: unknown }
   'user.info.sendResetSms': { args: void; result: unknown }
   'user.info.sendResetEmail': { args: void; result: unknown }
-  'user.info.resetPassword': { args: { password: string; code: string; type: 'sms' | 'email' }; result: unknown }
+  'user.info.resetPassword': {
+    args: { password: string; code: string; type: 'sms' | 'email' }
+    result: unknown
+  }
   'user.info.logoff': { args: void; result: unknown }
   'user.device.mine': { args: void; result: LoginDevice[] }
   'user.device.kick': { args: { id: LoginDevice['id'] }; result: unknown }

@@ -2,7 +2,7 @@ import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { defineComponent, type Component } from 'vue'
 import { createTarvelo } from '@/core/app'
 import { CORE_KEY } from '@/core/context'
-import { createFakePlatform, flush, type FakePlatformOptions } from '@/platform/testing'
+import { createFakePlatform, flush, type FakePlatform, type FakePlatformOptions } from '@/platform/testing'
 import { PAGE_SCOPE, type PageScope } from '@/platform/page'
 import type { PageContainer, Query } from '@/platform/types'
 
@@ -56,6 +56,8 @@ export interface MountScreenOptions extends FakePlatformOptions {
   props?: Record<string, unknown>
   /** sign in before mounting: the profile and a token that will not expire during the test */
   signedIn?: Record<string, unknown>
+  /** scripts answers on the fake platform before the screen mounts and shows */
+  setup?: (fake: FakePlatform) => void
 }
 
 /**
@@ -63,7 +65,7 @@ export interface MountScreenOptions extends FakePlatformOptions {
  * screen stack would: core and page scope provided, then load and show delivered.
  */
 export async function mountScreen(component: Component, options: MountScreenOptions) {
-  const { route, query = {}, props, signedIn, ...fakeOptions } = options
+  const { route, query = {}, props, signedIn, setup, ...fakeOptions } = options
   const storage: Record<string, unknown> = { ...fakeOptions.storage }
   if (signedIn) {
     const far = Date.now() + 3600_000
@@ -76,6 +78,7 @@ export async function mountScreen(component: Component, options: MountScreenOpti
     })
   }
   const fake = createFakePlatform({ stack: [`/${route}`], ...fakeOptions, storage })
+  setup?.(fake)
   const tarvelo = createTarvelo(fake.platform, defineComponent({ render: () => null }), {
     origin: 'http://test.local',
   })

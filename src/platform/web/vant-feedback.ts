@@ -22,7 +22,13 @@ export function toast(options: ToastOptions): void {
 
 export function loading(options: { title: string; mask?: boolean }): void {
   loadingOpen = true
-  vantToast({ message: options.title, type: 'loading', duration: 0, forbidClick: true, overlay: options.mask === true })
+  vantToast({
+    message: options.title,
+    type: 'loading',
+    duration: 0,
+    forbidClick: true,
+    overlay: options.mask === true,
+  })
 }
 
 export function endLoading(): void {
@@ -34,13 +40,15 @@ export function endLoading(): void {
 export async function modal(options: ModalOptions): Promise<ModalResult> {
   const text = ref('')
   const message = options.editable
-    ? () =>
+    ? () => [
+        options.content ? h('p', { class: 'tv-modal-text' }, options.content) : null,
         h('input', {
           class: 'tv-modal-input',
           value: text.value,
           placeholder: options.placeholderText ?? '',
           onInput: (event: Event) => (text.value = (event.target as HTMLInputElement).value),
-        })
+        }),
+      ]
     : (options.content ?? '')
   const showCancelButton = options.showCancel !== false
   let action: string | undefined
@@ -51,6 +59,7 @@ export async function modal(options: ModalOptions): Promise<ModalResult> {
       showCancelButton,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
+      ...(options.confirmColor ? { confirmButtonColor: options.confirmColor } : {}),
     })
   } catch {
     action = 'cancel'

@@ -1,0 +1,51 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { waitForRoute } from './helpers'
+
+export const PASSWORD = 'tarvelo123'
+
+export const HOMES = {
+  farmer: '/pages/farmer/home',
+  buyer: '/pages/buyer/market',
+  pilot: '/pages/drone/task',
+  picker: '/pages/harvest/task',
+} as const
+
+export type Role = keyof typeof HOMES
+
+const sel = (name: string) => `[data-test="${name}"]`
+
+/** Opens sign-in, types the account, ticks the consent box and signs in by password. */
+export async function fillPasswordSignIn(page: Page, account: string, password = PASSWORD): Promise<void> {
+  await page.goto('/#/pages/user/login')
+  await waitForRoute(page, '/pages/user/login')
+  await page.locator(sel('login-account')).fill(account)
+  await page.locator(sel('login-password')).fill(password)
+  const box = page.locator(sel('consent-box'))
+  if ((await box.getAttribute('aria-checked')) !== 'true') await box.tap()
+}
+
+export async function signIn(page: Page, account: Role | string, home?: string): Promise<void> {
+  await fillPasswordSignIn(page, account)
+  await page.locator(sel('login-submit')).tap()
+  await waitForRoute(page, home ?? HOMES[account as Role] ?? HOMES.farmer)
+}
+
+/** The newest code the backend delivered to a phone or address (its outbox). */
+export function lastCode(to: string): string {
+  const lines = readFileSync(join(inject('dataDir'), 'outbox.jsonl'), 'utf8').trim().split('\n')
+  const hit = lines
+    .map((l) => JSON.parse(l) as { to: string; code: string })
+    .reverse()
+    .find((l) => l.to === to)
+  if (!hit) throw new Error(`no code delivered to ${to}`)
+  return hit.code
+}
+
+export async function toast(page: Page, text: string): Promise<void> {
+  await page.getByText(text, { exact: false }).first().waitFor({ state: 'visible', timeout: 10000 })
+}
+
+export { sel }

@@ -97,7 +97,10 @@ export interface ApiTypes {
   'user.login.register': { args: { account: string; password: string; type: number }; result: unknown }
   'user.login.wxApp': { args: { code: string }; result: TokenPair }
   'user.login.aliApp': { args: { code: string }; result: TokenPair }
-  'user.login.fingerprint': { args: { userId: number | string; token: string; sign: string; deviceId: string }; result: TokenPair }
+  'user.login.fingerprint': {
+    args: { userId: number | string; token: string; sign: string; deviceId: string }
+    result: TokenPair
+  }
   'user.login.resetPassword': { args: { phone: string; smsCode: string; password: string }; result: unknown }
   /** the document's address, empty when none is configured */
   'user.comm.userAgreement': { args: void; result: string | null }

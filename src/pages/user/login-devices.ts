@@ -1,0 +1,70 @@
+import { ref } from 'vue'
+import type { LoginDevice } from '@/core/api-types'
+import { useFeedback, usePageContext } from '@/core/context'
+import { failureMessage } from './failure'
+
+export function deviceDisplayName(device: Pick<LoginDevice, 'deviceName' | 'deviceType'>): string {
+  return device.deviceName || device.deviceType || '未知设备'
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0')
+
+/** "M-D HH:mm" in local time; "-" when absent or unreadable. */
+export function formatLoginTime(value: unknown): string {
+  let date: Date | undefined
+  if (typeof value === 'number') date = new Date(value)
+  else if (typeof value === 'string' && value.trim()) date = new Date(value.trim().replace(' ', 'T'))
+  if (!date || Number.isNaN(date.getTime())) return '-'
+  return `${date.getMonth() + 1}-${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+}
+
+export function deviceDetail(device: Pick<LoginDevice, 'lastLoginIp' | 'lastLoginTime'>): string {
+  return `${device.lastLoginIp || '-'} · ${formatLoginTime(device.lastLoginTime)}`
+}
+
+/** The account's signed-in devices, and signing one of the others out. */
+export function useLoginDevices() {
+  const { service } = usePageContext()
+  const feedback = useFeedback()
+
+  const devices = ref<LoginDevice[]>([])
+  const loaded = ref(false)
+  const kicking = ref<LoginDevice['id']>()
+
+  async function load(): Promise<void> {
+    try {
+      const list = await service.user.device.mine()
+      devices.value = Array.isArray(list) ? list : []
+    } catch {
+      devices.value = []
+    } finally {
+      loaded.value = true
+    }
+  }
+
+  async function signOut(device: LoginDevice): Promise<void> {
+    kicking.value = device.id
+    try {
+      await service.user.device.kick({ id: device.id })
+      feedback.showToast('已下线')
+      void load()
+    } catch (error) {
+      feedback.showToast(failureMessage(error, '操作失败'))
+    } finally {
+      kicking.value = undefined
+    }
+  }
+
+  function kick(device: LoginDevice): void {
+    if (device.isCurrent || kicking.value !== undefined) return
+    feedback.showConfirm({
+      title: '提示',
+      message: `确认让"${deviceDisplayName(device)}"下线？`,
+      callback: (action) => {
+        if (action === 'confirm') void signOut(device)
+      },
+    })
+  }
+
+  return { devices, loaded, kicking, load, kick }
+}

@@ -49,9 +49,19 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const app = createAppPort(win)
   app.onVisibilityChange((visible) => stack.setAppVisible(visible))
 
+  // Screens past the entry screen may need feedback offline; the entry route stays light.
+  const entryRoute = options.tabs[0]?.pagePath
+  const nav: Platform['nav'] = { ...stack.nav }
+  for (const op of ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const) {
+    nav[op] = (o) => {
+      if (o.url.replace(/^\//, '').split('?')[0] !== entryRoute) ui.preload()
+      stack.nav[op](o)
+    }
+  }
+
   const platform: Platform = {
     app,
-    nav: stack.nav,
+    nav,
     storage: createLocalStore(win.localStorage),
     secure: browserSecureStore(),
     http: createHttp({ files }),

@@ -23,8 +23,14 @@ export async function fillPasswordSignIn(page: Page, account: string, password =
   await waitForRoute(page, '/pages/user/login')
   await page.locator(sel('login-account')).fill(account)
   await page.locator(sel('login-password')).fill(password)
-  const box = page.locator(sel('consent-box'))
-  if ((await box.getAttribute('aria-checked')) !== 'true') await box.tap()
+  await agree(page)
+}
+
+/** Ticks the consent row unless it is ticked. */
+export async function agree(page: Page): Promise<void> {
+  const row = page.locator(sel('consent-row'))
+  // the box itself: the row's middle holds the document links, which do not toggle
+  if ((await row.getAttribute('aria-checked')) !== 'true') await page.locator(sel('consent-box')).tap()
 }
 
 export async function signIn(page: Page, account: Role | string, home?: string): Promise<void> {

@@ -1,6 +1,7 @@
 // Entry of `npm start`: the built client and the API on one port.
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { buildApp, uploadModeOf } from './src/app'
+import { testOAuthFromEnv } from './src/oauth'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './src/seed'
 
 function seconds(name: string, fallback: number): number {
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
       ? Number(process.env.TARVELO_FAKE_CLOUD_STATUS)
       : undefined,
     publicUrl: process.env.TARVELO_PUBLIC_URL || undefined,
+    fixedCaptcha: process.env.TARVELO_FIXED_CAPTCHA || undefined,
+    oauth: testOAuthFromEnv(process.env.TARVELO_OAUTH_TEST),
     logger: { level: process.env.TARVELO_LOG_LEVEL || 'warn' },
   })
 
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
   console.log(
     `[server] Tarvelo is running at http://${shownHost}:${port}/ (API below /api, data in ${dataDir})`,
   )
+  console.log(`[server] verification codes (SMS and e-mail) are written to ${join(dataDir, 'outbox.jsonl')}`)
   console.log(`[server] demo accounts, password "${DEMO_PASSWORD}":`)
   for (const a of DEMO_ACCOUNTS)
     console.log(`  ${a.username.padEnd(8)} ${a.phone}  ${a.role.padEnd(7)} ${a.nickName}`)

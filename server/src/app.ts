@@ -23,7 +23,7 @@ import { registerDocRoutes } from './docs'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG, fail, ok } from './envelope'
 import { allOps } from './ops'
 import { UPDATE_FILE } from './ops/hotUpdate'
-import { seed } from './seed'
+import { seed, seedExtras } from './seed'
 import { CloudCredentials, registerFileRoutes } from './upload'
 
 export interface BuildOptions {
@@ -90,9 +90,10 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     oauth: { ...opts.oauth },
   }
   const now = opts.now ?? Date.now
-  const { db, fresh } = openDatabase(settings.dataDir)
+  const { db, fresh, upgraded } = openDatabase(settings.dataDir)
   try {
     if (fresh && opts.seed !== false) await seed(db, now())
+    else if (upgraded && opts.seed !== false) seedExtras(db, now())
   } catch (err) {
     db.close()
     throw err

@@ -9,6 +9,8 @@ export interface OpenedDb {
   db: DB
   /** True when the file had no schema yet (first start): the caller seeds it. */
   fresh: boolean
+  /** Migrations ran on a database that had some already. */
+  upgraded: boolean
 }
 
 export function openDatabase(dataDir: string): OpenedDb {
@@ -19,7 +21,7 @@ export function openDatabase(dataDir: string): OpenedDb {
   db.pragma('busy_timeout = 5000')
   const before = db.pragma('user_version', { simple: true }) as number
   migrate(db, before)
-  return { db, fresh: before === 0 }
+  return { db, fresh: before === 0, upgraded: before > 0 && before < MIGRATIONS.length }
 }
 
 function migrate(db: DB, from: number): void {

@@ -1,5 +1,6 @@
 import { hashPassword } from './auth'
 import type { DB } from './db'
+import { notify, MSG_READ, type MessageType } from './messages'
 
 export const DEMO_PASSWORD = 'tarvelo123'
 
@@ -81,6 +82,130 @@ const CONFIG: Record<string, string> = {
   }),
 }
 
+export const DEMO_INVITE_CODE = 'PK8888'
+
+type Role = (typeof DEMO_ACCOUNTS)[number]['role']
+
+interface DemoMessage {
+  type: MessageType
+  title: string
+  content: string
+  path?: string
+  read?: boolean
+  hoursAgo: number
+}
+
+const TASK_PATH: Record<Role, string> = {
+  farmer: '/pages/harvest/task',
+  buyer: '/pages/buyer/order',
+  pilot: '/pages/drone/task',
+  picker: '/pages/harvest/task',
+}
+
+/** Every kind of notification, some read, some opening a screen. */
+const demoMessages = (role: Role): DemoMessage[] => [
+  {
+    type: 0,
+    title: '欢迎使用 Tarvelo',
+    content: '会理石榴产地直采平台欢迎您。完善个人资料，体验智慧农业服务。',
+    read: true,
+    hoursAgo: 96,
+  },
+  {
+    type: 0,
+    title: '请完成实名认证',
+    content: '完成实名认证后可使用全部功能，认证仅需身份证正反面照片。',
+    path: '/pages/user/auth',
+    hoursAgo: 30,
+  },
+  {
+    type: 0,
+    title: '新设备登录提醒',
+    content: '您的账号在新设备“Redmi K60”上登录。如非本人操作，请立即在“登录设备”中将其下线并修改密码。',
+    path: '/pages/user/device',
+    read: true,
+    hoursAgo: 50,
+  },
+  {
+    type: 1,
+    title: '土壤湿度过低',
+    content: '1 号石榴园土壤湿度低于 20%，请及时安排灌溉。',
+    path: '/pages/farmer/home',
+    hoursAgo: 3,
+  },
+  {
+    type: 2,
+    title: '订单已发货',
+    content: '您购买的会理软籽石榴（5 斤装）已发货，请留意查收。',
+    path: '/pages/buyer/order',
+    hoursAgo: 20,
+  },
+  {
+    type: 3,
+    title: '物流状态更新',
+    content: '您的包裹已到达会理转运中心，正在派送途中。',
+    path: '/pages/buyer/logistics',
+    read: true,
+    hoursAgo: 26,
+  },
+  {
+    type: 4,
+    title: '新的任务通知',
+    content: '有一项新的农事任务与您相关，请及时查看并处理。',
+    path: TASK_PATH[role],
+    hoursAgo: 6,
+  },
+  {
+    type: 5,
+    title: '石榴采摘季活动',
+    content: '产地直采季开启，优质软籽石榴限时特惠。',
+    read: true,
+    hoursAgo: 120,
+  },
+]
+
+/**
+ * Demo notifications and the picker's worker profile. Safe to run again: an account that already
+ * has messages, or a profile, is left as it is. Also run when an older database gains the tables.
+ */
+export function seedExtras(db: DB, now: number): void {
+  db.transaction(() => {
+    const accounts = db
+      .prepare(`SELECT id, username FROM users WHERE username IN (${DEMO_ACCOUNTS.map(() => '?').join(',')})`)
+      .all(...DEMO_ACCOUNTS.map((a) => a.username)) as { id: number; username: string }[]
+    for (const account of accounts) {
+      const demo = DEMO_ACCOUNTS.find((a) => a.username === account.username)!
+      if (db.prepare('SELECT 1 FROM messages WHERE user_id = ? LIMIT 1').get(account.id)) continue
+      for (const m of demoMessages(demo.role).sort((x, y) => y.hoursAgo - x.hoursAgo)) {
+        const at = now - m.hoursAgo * 3600_000
+        const id = notify(
+          db,
+          account.id,
+          {
+            type: m.type,
+            title: m.title,
+            content: m.content,
+            extraData: m.path ? { path: m.path } : undefined,
+          },
+          at,
+        )
+        if (m.read)
+          db.prepare('UPDATE messages SET status = ?, read_time = ? WHERE id = ?').run(MSG_READ, at, id)
+      }
+    }
+    const picker = accounts.find((a) => a.username === 'picker')
+    const hasProfile = picker && db.prepare('SELECT 1 FROM harvest_workers WHERE user_id = ?').get(picker.id)
+    const codeTaken = db.prepare('SELECT 1 FROM harvest_workers WHERE invite_code = ?').get(DEMO_INVITE_CODE)
+    if (picker && !hasProfile && !codeTaken) {
+      const demo = DEMO_ACCOUNTS.find((a) => a.username === 'picker')!
+      db.prepare(
+        `INSERT INTO harvest_workers (user_id, invite_code, name, phone, good_at_category, work_years, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(picker.id, DEMO_INVITE_CODE, demo.nickName, demo.phone, '软籽石榴', 5, now, now)
+    }
+  })()
+}
+
 /** Demo data for a new database. */
 export async function seed(db: DB, now: number): Promise<void> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(DEMO_PASSWORD)))
@@ -123,4 +248,5 @@ export async function seed(db: DB, now: number): Promise<void> {
     const config = db.prepare('INSERT INTO app_config (key, value) VALUES (?, ?)')
     for (const [key, value] of Object.entries(CONFIG)) config.run(key, value)
   })()
+  seedExtras(db, now)
 }

@@ -111,9 +111,11 @@ describe('token lifetimes and renewal', () => {
     const first = await b.signIn('buyer')
     const second = (await b.post('user/login/refreshToken', { refreshToken: first.refreshToken })).body.data
     const replay = await b.post('user/login/refreshToken', { refreshToken: first.refreshToken })
-    expect(replay.status).toBe(401)
+    expect(replay.body.code).toBe(1001)
     expect((await person(second.token)).status).toBe(401)
-    expect((await b.post('user/login/refreshToken', { refreshToken: second.refreshToken })).status).toBe(401)
+    expect((await b.post('user/login/refreshToken', { refreshToken: second.refreshToken })).body.code).toBe(
+      1001,
+    )
   })
 
   it('keeps other sign-ins of the same account alive after a reuse', async () => {
@@ -135,10 +137,10 @@ describe('token lifetimes and renewal', () => {
         return pair.refreshToken
       },
     ],
-  ])('refuses renewal with %s', async (_name, make) => {
+  ])('refuses renewal with %s in the envelope, not with HTTP 401', async (_name, make) => {
     const res = await b.post('user/login/refreshToken', { refreshToken: await make() })
-    expect(res.status).toBe(401)
-    expect(res.body.code).not.toBe(1000)
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({ code: 1001, message: '登录已过期，请重新登录', data: null })
   })
 
   it('replaces the earlier sign-in of the same device', async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll } from 'vitest'
@@ -101,4 +101,58 @@ export const IMAGES = {
   png: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
   gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
   webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+}
+
+export interface OutboxLine {
+  channel: 'sms' | 'email'
+  to: string
+  code: string
+  time: string
+}
+
+/** What the stand-in gateways delivered, oldest first. */
+export function outbox(dataDir: string): OutboxLine[] {
+  const path = join(dataDir, 'outbox.jsonl')
+  if (!existsSync(path)) return []
+  return readFileSync(path, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as OutboxLine)
+}
+
+/** The code last delivered to `to`. */
+export function lastCode(dataDir: string, to: string): string {
+  const hit = outbox(dataDir)
+    .filter((l) => l.to === to)
+    .at(-1)
+  if (!hit) throw new Error(`no code was sent to ${to}`)
+  return hit.code
+}
+
+/**
+ * Solves a captcha (the backend must run with `fixedCaptcha`) and asks for a code to `to`.
+ * Answers the send's envelope.
+ */
+export async function requestCode(
+  b: TestBackend,
+  captcha: string,
+  channel: 'sms' | 'email',
+  to: string,
+  opts: { token?: string; purpose?: string } = {},
+): Promise<Answer> {
+  const c = await b.get(
+    'user/login/captcha',
+    channel === 'sms' ? { color: '#2c3142', phone: to } : { color: '#2c3142' },
+  )
+  const field = channel === 'sms' ? { phone: to } : { email: to }
+  return b.post(
+    channel === 'sms' ? 'user/login/smsCode' : 'user/login/emailCode',
+    {
+      ...field,
+      code: captcha,
+      captchaId: c.body.data.captchaId,
+      ...(opts.purpose ? { purpose: opts.purpose } : {}),
+    },
+    opts.token,
+  )
 }

@@ -52,4 +52,5 @@ const check = (ctx: OpContext) => {
   }
 }
 
-export const ops: OpTable = { 'hotUpdate.hotUpdate.check': check }
+// A signed-out start-up checks too, so a missing or stale token must not stop it.
+export const ops: OpTable = { 'hotUpdate.hotUpdate.check': { handler: check, optionalAuth: true } }

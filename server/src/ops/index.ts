@@ -1,15 +1,28 @@
 import type { OpTable } from '../context'
 import type { CloudCredentials } from '../upload'
+import { ops as account } from './account'
 import { baseOps } from './base'
 import { ops as comm } from './comm'
 import { ops as dict } from './dict'
+import { ops as harvest } from './harvest'
 import { ops as hotUpdate } from './hotUpdate'
+import { ops as message } from './message'
 import { ops as trade } from './trade'
 import { ops as user } from './user'
 
 /** Every handler, keyed by "module.entity.op". A new operations file adds its table here. */
 export function allOps(deps: { cloud: CloudCredentials }): OpTable {
-  const tables: OpTable[] = [baseOps(deps.cloud), comm, dict, hotUpdate, trade, user]
+  const tables: OpTable[] = [
+    account,
+    baseOps(deps.cloud),
+    comm,
+    dict,
+    harvest,
+    hotUpdate,
+    message,
+    trade,
+    user,
+  ]
   const merged: OpTable = {}
   for (const table of tables) {
     for (const [key, def] of Object.entries(table)) {

@@ -178,7 +178,8 @@ function purposeOf(ctx: OpContext, named: Purpose | undefined): Purpose {
 }
 
 const captcha = (ctx: OpContext) => {
-  const phone = ctx.input.phone === undefined || ctx.input.phone === '' ? undefined : normalPhone(ctx.input.phone)
+  const phone =
+    ctx.input.phone === undefined || ctx.input.phone === '' ? undefined : normalPhone(ctx.input.phone)
   return createCaptcha(ctx, safeColor(ctx.input.color), phone)
 }
 
@@ -193,7 +194,13 @@ function sendWithCaptcha(ctx: OpContext, channel: Channel, to: string, phone?: s
   if (purpose === 'reset' && !findByContact(ctx.db, channel, to)) {
     throw new ApiError(channel === 'sms' ? '该手机号未注册' : '该邮箱未绑定账号')
   }
-  sendCode(ctx, { channel, to, purpose, userId: purpose === 'bind' ? ctx.session?.user.id : undefined, log: ctx.req.log })
+  sendCode(ctx, {
+    channel,
+    to,
+    purpose,
+    userId: purpose === 'bind' ? ctx.session?.user.id : undefined,
+    log: ctx.req.log,
+  })
   return null
 }
 
@@ -215,13 +222,16 @@ const smsCodeField = (input: Record<string, unknown>) =>
 // --- accounts made by sign-in ------------------------------------------------------------------
 
 /** A new account without a role; the user name is `base` unless that is taken. */
-function createAccount(db: DB, now: number, base: string, fields: { phone?: string; nickName: string }): UserRow {
+function createAccount(
+  db: DB,
+  now: number,
+  base: string,
+  fields: { phone?: string; nickName: string },
+): UserRow {
   const taken = db.prepare('SELECT 1 FROM users WHERE username = ?').get(base)
   const username = taken ? `${base}_${randomBytes(3).toString('hex')}` : base
   const id = db
-    .prepare(
-      'INSERT INTO users (username, phone, nick_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    )
+    .prepare('INSERT INTO users (username, phone, nick_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
     .run(username, fields.phone ?? null, fields.nickName, now, now).lastInsertRowid
   return userById(db, Number(id))!
 }
@@ -232,7 +242,8 @@ const loginPhone = (ctx: OpContext) => {
   checkCode(ctx, { channel: 'sms', to: phone, purposes: ['login'], code })
   const existing = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
   if (existing && existing.status !== 1) throw new ApiError('账号已停用')
-  const user = existing ?? createAccount(ctx.db, ctx.now(), phone, { phone, nickName: `用户${phone.slice(-4)}` })
+  const user =
+    existing ?? createAccount(ctx.db, ctx.now(), phone, { phone, nickName: `用户${phone.slice(-4)}` })
   return signIn(ctx, user, deviceInfo(ctx.req), 'sms')
 }
 
@@ -247,7 +258,12 @@ const loginOAuth = (kind: OAuthKind) => async (ctx: OpContext) => {
   const provider = ctx.settings.oauth[kind]
   if (!provider) throw new ApiError(text.off)
   const { code } = parse(ctx.input, { code: str({ label: '授权码', max: 1024 }) })
-  const account = await provider(code)
+  let account: string | undefined
+  try {
+    account = await provider(code)
+  } catch (err) {
+    ctx.req.log.warn({ err }, `${kind} sign-in provider failed`)
+  }
   if (!account) throw new ApiError(text.refused)
   const { db } = ctx
   const user = db.transaction(() => {
@@ -258,13 +274,12 @@ const loginOAuth = (kind: OAuthKind) => async (ctx: OpContext) => {
       .get(BIND_CODES[kind], account) as UserRow | undefined
     if (bound) return bound
     const now = ctx.now()
-    const created = createAccount(db, now, `${kind}_${randomBytes(4).toString('hex')}`, { nickName: text.name })
-    db.prepare('INSERT INTO user_binds (user_id, bind_type, bind_account, created_at) VALUES (?, ?, ?, ?)').run(
-      created.id,
-      BIND_CODES[kind],
-      account,
-      now,
-    )
+    const created = createAccount(db, now, `${kind}_${randomBytes(4).toString('hex')}`, {
+      nickName: text.name,
+    })
+    db.prepare(
+      'INSERT INTO user_binds (user_id, bind_type, bind_account, created_at) VALUES (?, ?, ?, ?)',
+    ).run(created.id, BIND_CODES[kind], account, now)
     return created
   })()
   if (user.status !== 1) throw new ApiError('账号已停用')
@@ -280,7 +295,8 @@ const loginFingerprint = (ctx: OpContext) => {
   const row = ctx.db
     .prepare('SELECT token_hash FROM fingerprint_bindings WHERE user_id = ? AND device_id = ?')
     .get(body.userId, body.deviceId) as { token_hash: string } | undefined
-  const good = row !== undefined && timingSafeEqual(Buffer.from(row.token_hash), Buffer.from(tokenHash(body.token)))
+  const good =
+    row !== undefined && timingSafeEqual(Buffer.from(row.token_hash), Buffer.from(tokenHash(body.token)))
   const user = good ? userById(ctx.db, body.userId) : undefined
   if (!user || user.status !== 1) throw new ApiError('指纹登录已失效，请使用其他方式登录')
   return signIn(ctx, user, deviceInfo(ctx.req), 'fingerprint')
@@ -399,8 +415,7 @@ const logoff = (ctx: OpContext) => {
   const { dataDir } = ctx.settings
   const uploads = db.prepare('SELECT name FROM uploads WHERE user_id = ?').all(u.id) as { name: string }[]
   const auth = db.prepare('SELECT front_file, back_file FROM user_auths WHERE user_id = ?').get(u.id) as
-    | { front_file: string; back_file: string }
-    | undefined
+    { front_file: string; back_file: string } | undefined
   db.transaction(() => {
     for (const [channel, to] of [
       ['sms', u.phone],

@@ -155,11 +155,11 @@ describe('verification codes', () => {
 
     it.each([
       [
-        'a binding code cannot sign in',
+        'a code named for binding cannot sign in',
         async () => {
           const { token } = await signedIn()
           const target = freshPhone()
-          await sms(target, { token })
+          await sms(target, { token, purpose: 'bind' })
           return phoneLogin(target, lastCode(b.dataDir, target))
         },
       ],
@@ -173,20 +173,11 @@ describe('verification codes', () => {
         },
       ],
       [
-        'a sign-in code cannot bind',
-        async () => {
-          const { token } = await signedIn()
-          const target = freshPhone()
-          await sms(target)
-          return b.post('user/bind/bindPhone', { phone: target, code: lastCode(b.dataDir, target) }, token)
-        },
-      ],
-      [
         "one user's binding code cannot bind for another",
         async () => {
           const [alice, bob] = [await signedIn(), await signedIn()]
           const target = freshPhone()
-          await sms(target, { token: alice.token })
+          await sms(target, { token: alice.token, purpose: 'bind' })
           return b.post(
             'user/bind/bindPhone',
             { phone: target, code: lastCode(b.dataDir, target) },
@@ -205,6 +196,21 @@ describe('verification codes', () => {
       ],
     ])('%s', async (_name, attempt) => {
       expect((await attempt()).body).toMatchObject({ code: 1001, message: '验证码已失效，请重新获取' })
+    })
+
+    it('takes an unnamed code for sign-in and for binding, whoever holds a token', async () => {
+      const { token } = await signedIn()
+      const target = freshPhone()
+      await sms(target, { token })
+      expect((await phoneLogin(target, lastCode(b.dataDir, target))).body.code).toBe(1000)
+      const other = freshPhone()
+      await sms(other)
+      const bound = await b.post(
+        'user/bind/bindPhone',
+        { phone: other, code: lastCode(b.dataDir, other) },
+        token,
+      )
+      expect(bound.body.code).toBe(1000)
     })
 
     it('refuses a binding code to a caller that is signed out', async () => {

@@ -160,7 +160,7 @@ const bindPhone = (ctx: OpContext) => {
     .prepare('SELECT 1 FROM users WHERE (phone = ? OR username = ?) AND id != ?')
     .get(phone, phone, u.id)
   if (taken) throw new ApiError('该手机号已被其他账号使用')
-  checkCode(ctx, { channel: 'sms', to: phone, purposes: ['bind'], userId: u.id, code })
+  checkCode(ctx, { channel: 'sms', to: phone, purposes: ['bind', 'login'], userId: u.id, code })
   ctx.db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, ctx.now(), u.id)
   return null
 }
@@ -174,7 +174,7 @@ const bindEmail = (ctx: OpContext) => {
     .prepare('SELECT 1 FROM users WHERE (email = ? OR username = ?) AND id != ?')
     .get(email, email, u.id)
   if (taken) throw new ApiError('该邮箱已被其他账号使用')
-  checkCode(ctx, { channel: 'email', to: email, purposes: ['bind'], userId: u.id, code })
+  checkCode(ctx, { channel: 'email', to: email, purposes: ['bind', 'login'], userId: u.id, code })
   ctx.db.prepare('UPDATE users SET email = ?, updated_at = ? WHERE id = ?').run(email, ctx.now(), u.id)
   return null
 }

@@ -167,12 +167,12 @@ export function normalEmail(raw: unknown): string {
 const PURPOSES = ['login', 'reset', 'bind'] as const satisfies readonly Purpose[]
 
 /**
- * The screens do not say what a code is for: one asked for while signed in is for binding, one
- * asked for while signed out for signing in (the forgot-password screen takes those too). A client
- * may name the purpose with `purpose`.
+ * The screens do not say what a code is for, and a token may ride along on any screen, so an
+ * unnamed code serves sign-in, recovery and binding alike: whoever spends it has proved they
+ * hold the phone or mailbox. A client may name the purpose with `purpose`.
  */
 function purposeOf(ctx: OpContext, named: Purpose | undefined): Purpose {
-  const purpose = named ?? (ctx.session ? 'bind' : 'login')
+  const purpose = named ?? 'login'
   if (purpose === 'bind' && !ctx.session) throw new ApiError(MSG.loginRequired, CODE_LOGIN_REQUIRED)
   return purpose
 }

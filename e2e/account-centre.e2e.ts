@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phone, waitForRoute } from './helpers'
-import { HOMES, PASSWORD, fillPasswordSignIn, sel, signIn, toast } from './accounts'
+import { HOMES, PASSWORD, fillPasswordSignIn, newAccount, sel, signIn, toast } from './accounts'
 
 let browser: Browser
 beforeAll(async () => {
@@ -33,7 +33,7 @@ describe('personal centre', () => {
   it('switches a farmer to buyer and back', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
-    await signIn(page, 'farmer')
+    await newAccount(page, 'farmer', 'sw')
     await openCentre(page)
     await page.locator(sel('role-switch')).tap()
     await toast(page, '已切换为采购商')
@@ -61,14 +61,10 @@ describe('personal centre', () => {
   it('deletes an account: its tokens stop working and it can no longer sign in', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
-    const account = `gone${Date.now().toString(36)}`
-    await registerThroughApi(page, account)
-    await signIn(page, account, HOMES.farmer).catch(async () => {
-      // a new account has no role yet: choose one
-      await page.locator(sel('role-tile-farmer')).tap()
-      await waitForRoute(page, HOMES.farmer)
-    })
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tarvelo:token') ?? '""') as string)
+    const account = await newAccount(page, 'farmer', 'gone')
+    const token = await page.evaluate(
+      () => JSON.parse(localStorage.getItem('tarvelo:token') ?? '""') as string,
+    )
     await page.goto('/#/pages/user/logoff')
     await waitForRoute(page, '/pages/user/logoff')
     await expect(page.locator(sel('logoff-submit')).isDisabled()).resolves.toBe(true)
@@ -98,8 +94,8 @@ describe('devices', () => {
     for (const page of [pageA, pageB]) {
       await fillPasswordSignIn(page, account)
       await page.locator(sel('login-submit')).tap()
-      await page.locator(sel('role-tile-buyer')).or(page.locator(sel('role-tabbar'))).first().waitFor()
-      if (await page.locator(sel('role-tile-buyer')).isVisible()) await page.locator(sel('role-tile-buyer')).tap()
+      // the first sign-in chooses the role; the second finds it set
+      if (page === pageA) await page.locator(sel('role-tile-buyer')).tap()
       await waitForRoute(page, HOMES.buyer)
     }
     await pageB.goto('/#/pages/user/device')

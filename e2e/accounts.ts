@@ -41,7 +41,9 @@ export async function signIn(page: Page, account: Role | string, home?: string):
 
 /** The newest code the backend delivered to a phone or address (its outbox). */
 export function lastCode(to: string): string {
-  const lines = readFileSync(join(inject('dataDir'), 'outbox.jsonl'), 'utf8').trim().split('\n')
+  const lines = readFileSync(join(inject('dataDir'), 'outbox.jsonl'), 'utf8')
+    .trim()
+    .split('\n')
   const hit = lines
     .map((l) => JSON.parse(l) as { to: string; code: string })
     .reverse()
@@ -55,3 +57,19 @@ export async function toast(page: Page, text: string): Promise<void> {
 }
 
 export { sel }
+
+/** A fresh account of the given role, signed in through the screen: journeys that change an account use their own. */
+export async function newAccount(page: Page, role: Role, prefix = 'u'): Promise<string> {
+  const account = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`
+  const res = await page.request.post('/api/app/user/login/register', {
+    data: { account, password: PASSWORD, type: 0 },
+  })
+  const body = (await res.json()) as { code: number; message: string }
+  if (body.code !== 1000) throw new Error(`register ${account}: ${body.message}`)
+  await fillPasswordSignIn(page, account)
+  await page.locator(sel('login-submit')).tap()
+  // a new account has no role yet: the role dialog asks for one
+  await page.locator(sel(`role-tile-${role}`)).tap()
+  await waitForRoute(page, HOMES[role])
+  return account
+}

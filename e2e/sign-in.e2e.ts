@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launch, phone, waitForRoute } from './helpers'
-import { HOMES, PASSWORD, agree, fillPasswordSignIn, lastCode, sel, signIn, toast, type Role } from './accounts'
+import {
+  HOMES,
+  PASSWORD,
+  agree,
+  fillPasswordSignIn,
+  lastCode,
+  sel,
+  signIn,
+  toast,
+  type Role,
+} from './accounts'
 
 let browser: Browser
 beforeAll(async () => {
@@ -12,18 +22,21 @@ afterAll(async () => {
 })
 
 describe('password sign-in', () => {
-  it.each(Object.keys(HOMES) as Role[])('signs %s in on the role home, and a reload stays signed in there', async (role) => {
-    const ctx = await phone(browser)
-    const page = await ctx.newPage()
-    await signIn(page, role)
-    await page.reload()
-    await waitForRoute(page, HOMES[role])
-    await page.waitForLoadState('networkidle')
-    const token = await page.evaluate(() => localStorage.getItem('tarvelo:token'))
-    expect(token && JSON.parse(token)).toBeTruthy()
-    await waitForRoute(page, HOMES[role])
-    await ctx.close()
-  })
+  it.each(Object.keys(HOMES) as Role[])(
+    'signs %s in on the role home, and a reload stays signed in there',
+    async (role) => {
+      const ctx = await phone(browser)
+      const page = await ctx.newPage()
+      await signIn(page, role)
+      await page.reload()
+      await waitForRoute(page, HOMES[role])
+      await page.waitForLoadState('networkidle')
+      const token = await page.evaluate(() => localStorage.getItem('tarvelo:token'))
+      expect(token && JSON.parse(token)).toBeTruthy()
+      await waitForRoute(page, HOMES[role])
+      await ctx.close()
+    },
+  )
 
   it('asks for consent before validating, and goes on in the same tap', async () => {
     const ctx = await phone(browser)
@@ -65,7 +78,8 @@ describe('password sign-in', () => {
     await page.locator(sel('captcha-dialog')).waitFor()
     await page.locator(sel('captcha-input')).fill('2468')
     await page.locator(sel('captcha-send')).tap()
-    await toast(page, '短信已发送，请查收')
+    // the screen's own toast follows the button's at once
+    await toast(page, '验证码已发送')
     await page.locator(sel('sms-code')).fill(lastCode('13800000002'))
     await agree(page)
     await page.locator(sel('sms-submit')).tap()

@@ -232,6 +232,9 @@ interface DeviceRow {
 }
 
 /** Devices that are signed in now: those holding a token that still works. The current one first. */
+/** The client sends its platform as a code; the device list shows it to people. */
+const DEVICE_TYPES: Record<string, string> = { '0': 'iOS 设备', '1': 'Android 设备', '4': '网页浏览器' }
+
 const deviceMine = (ctx: OpContext) => {
   const u = me(ctx)
   const current = ctx.session!.deviceRowId
@@ -247,7 +250,7 @@ const deviceMine = (ctx: OpContext) => {
   return rows.map((d) => ({
     id: d.id,
     deviceName: d.device_name,
-    deviceType: d.device_type,
+    deviceType: DEVICE_TYPES[d.device_type] ?? d.device_type,
     osVersion: d.os_version,
     appVersion: d.app_version,
     isCurrent: d.id === current,

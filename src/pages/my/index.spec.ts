@@ -86,7 +86,7 @@ describe('personal centre: who and what', () => {
         .findAll('b')
         .map((b) => b.text()),
     ).toEqual(['0', '0', '0', '0'])
-    expect(wrapper.get('[data-test="role-switch"] .menu__label').text()).toBe('切换为采购商')
+    expect(wrapper.get('[data-test="role-switch"] .menu-list__label').text()).toBe('切换为采购商')
     expect(wrapper.get('[data-test="login"]').text()).toBe('登录')
     expect(wrapper.find('[data-test="logout"]').exists()).toBe(false)
     expect(fake.http.requests).toEqual([])
@@ -182,7 +182,7 @@ describe('personal centre: who and what', () => {
 
   it('menus: buyers get addresses, pickers get "绑定上级", and the invitation code only when there is one', async () => {
     const keys = (w: Awaited<ReturnType<typeof openCentre>>['wrapper']) =>
-      w.findAll('.menu__row').map((row) => row.attributes('data-test'))
+      w.findAll('.menu-list__row').map((row) => row.attributes('data-test'))
     const buyer = await openCentre({ profile: BUYER })
     expect(keys(buyer.wrapper)).toEqual([
       'menu-auth',
@@ -241,14 +241,14 @@ describe('personal centre: role switch', () => {
     expect(first.fake.http.requests.find((r) => r.url.includes('updatePerson'))?.data).toEqual({
       role: 'buyer',
     })
-    expect(first.wrapper.get('[data-test="role-switch"] .menu__label').text()).toBe('切换为农户')
+    expect(first.wrapper.get('[data-test="role-switch"] .menu-list__label').text()).toBe('切换为农户')
 
     // the next centre (the old one was closed by the relaunch) reads the saved role
     const again = await openCentre({
       profile: { ...FARMER, role: 'buyer' },
       storage: { _original_role: 'farmer' },
     })
-    expect(again.wrapper.get('[data-test="role-switch"] .menu__label').text()).toBe('切换为农户')
+    expect(again.wrapper.get('[data-test="role-switch"] .menu-list__label').text()).toBe('切换为农户')
     await again.tap('[data-test="role-switch"]')
     expect(again.fake.ui.toasts.map((t) => t.title)).toEqual(['已切换为农户'])
     expect(again.fake.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/farmer/home' }])

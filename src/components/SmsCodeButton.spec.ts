@@ -143,7 +143,14 @@ describe('SmsCodeButton', () => {
     const host = defineComponent({
       setup(_, { expose }) {
         const button = ref<InstanceType<typeof SmsCodeButton>>()
-        expose({ start: () => button.value?.startCountdown() })
+        expose({
+          start: () => button.value?.startCountdown(),
+          handle: () => ({
+            countdown: button.value?.countdown,
+            disabled: button.value?.disabled,
+            btnText: button.value?.btnText,
+          }),
+        })
         return () =>
           h(
             SmsCodeButton,
@@ -160,6 +167,11 @@ describe('SmsCodeButton', () => {
     ;(wrapper.vm as unknown as { start(): void }).start()
     await flush()
     expect(wrapper.find('i').text()).toBe('59s后重新获取|true')
+    expect((wrapper.vm as unknown as { handle(): unknown }).handle()).toEqual({
+      countdown: 59,
+      disabled: true,
+      btnText: '59s后重新获取',
+    })
     wrapper.unmount()
     expect(vi.getTimerCount()).toBe(0)
   })

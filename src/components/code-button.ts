@@ -54,6 +54,38 @@ export interface UseCodeButtonReturn {
   startCountdown(): void
 }
 
+/** What a host's own face for the button receives from the default slot. */
+export interface CodeButtonFace {
+  disabled: boolean
+  countdown: number
+  btnText: string
+  open: () => void
+}
+
+/** What a code button offers its host through a template ref. */
+export interface CodeButtonHandle {
+  open(): void
+  send(): Promise<void>
+  getCaptcha(): Promise<void>
+  startCountdown(): void
+  readonly disabled: boolean
+  readonly countdown: number
+  readonly btnText: string
+}
+
+/** The shared button's handle, for a named wrapper to expose as its own. */
+export function forwardHandle(inner: Ref<CodeButtonHandle | undefined>) {
+  return {
+    open: (): void => inner.value?.open(),
+    send: async (): Promise<void> => inner.value?.send(),
+    getCaptcha: async (): Promise<void> => inner.value?.getCaptcha(),
+    startCountdown: (): void => inner.value?.startCountdown(),
+    disabled: computed(() => inner.value?.disabled ?? true),
+    countdown: computed(() => inner.value?.countdown ?? 0),
+    btnText: computed(() => inner.value?.btnText ?? ''),
+  }
+}
+
 /** The failure's `message`, else its `msg`, else the fallback. */
 export function failureText(error: unknown, fallback: string): string {
   const err =

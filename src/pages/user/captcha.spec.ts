@@ -36,6 +36,13 @@ describe('code-entry page', () => {
     expect(page.find('code-button').text()).toBe('58s后重新获取')
   })
 
+  it('goes back from its top bar', async () => {
+    const page = await openPage()
+    await page.find('auth-back').trigger('click')
+    await flush()
+    expect(page.fake.nav.calls).toEqual([{ op: 'navigateBack', url: '1' }])
+  })
+
   it('keeps "确定" disabled until 4 digits are in, and draws them in the cells', async () => {
     const page = await openPage()
     await page.type('123')

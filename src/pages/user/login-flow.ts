@@ -45,9 +45,11 @@ export interface PendingLogin {
 
 // ------------------------------------------------------------------ pure rules
 
+/** The remembered account type; anything but 0, 1 or 2 (the router writes "sms" there too) is 0. */
 export const toAccountType = (value: unknown): AccountType => {
-  const n = Number(value)
-  return n === 1 || n === 2 ? n : 0
+  if (value === 1 || value === '1') return 1
+  if (value === 2 || value === '2') return 2
+  return 0
 }
 
 /** Placeholder key of the account field (passed through translate). */

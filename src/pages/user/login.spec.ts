@@ -281,6 +281,25 @@ describe('remembered credentials', () => {
     expect($(third, 'login-remember').attributes('aria-checked')).toBe('true')
   })
 
+  it.each<[unknown, AccountType]>([
+    [1, 1],
+    ['2', 2],
+    [0, 0],
+    ['sms', 0],
+    [7, 0],
+    [true, 0],
+    [[1], 0],
+    [' 1', 0],
+    ['', 0],
+  ])('a remembered account type of %j reads as %i', async (stored, type) => {
+    const setup = await openLogin()
+    setup.fake.secure.data.set('loginAccount', 'kept')
+    setup.fake.storage.data.set('loginType', JSON.stringify(stored))
+    const wrapper = await revisit(setup)
+    expect(($(wrapper, 'login-account').element as HTMLInputElement).value).toBe('kept')
+    expect($(wrapper, `login-type-${type}`).attributes('aria-checked')).toBe('true')
+  })
+
   it('a refused sign-in keeps what was typed and what was remembered', async () => {
     const { wrapper, fake } = await openLogin()
     fake.secure.data.set('loginAccount', 'kept')

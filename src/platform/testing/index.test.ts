@@ -17,6 +17,7 @@ describe('fake navigation stack', () => {
     ['refuses an unknown route', 'navigateTo', '/pages/nowhere', /not found/],
     ['refuses navigateTo a tab', 'navigateTo', '/pages/my', /tabbar/],
     ['refuses switchTab to a non-tab', 'switchTab', '/pages/goods/detail', /non-tabbar/],
+    ['refuses switchTab to a tab address with a query', 'switchTab', '/pages/my?tab=1', /non-tabbar/],
   ])('%s', (_, op, url, expected) => {
     const fake = createFakePlatform({ stack: ['/pages/buyer/market'] })
     const result = go(fake.platform.nav[op], url)
@@ -34,6 +35,7 @@ describe('fake navigation stack', () => {
     const fake = createFakePlatform({ stack: ['/pages/buyer/market', '/pages/goods/search?k=%E7%9F%B3', '/pages/goods/detail?id=7'] })
     expect(fake.nav.top?.options).toEqual({ id: '7' })
     expect(fake.nav.stack[1]?.options).toEqual({ k: '石' })
+    expect(createFakePlatform({ stack: ['/pages/goods/search?k=a+b&q=x?y'] }).nav.top?.options).toEqual({ k: 'a+b', q: 'x?y' })
     fake.platform.nav.navigateBack({ delta: 5 })
     expect(fake.nav.current).toBe('/pages/buyer/market')
     const fail = vi.fn()

@@ -6,6 +6,7 @@
  * on the next microtask (`await flush()` or any awaited timer advance delivers them).
  */
 import { findRoute, isTabRoute, ENTRY_ROUTE } from '../../core/routes'
+import { decodeQuery } from '../web/url'
 import type {
   BiometricCheck,
   ChooseImageOptions,
@@ -132,11 +133,11 @@ function toBytes(value: ArrayBuffer | Uint8Array | string): ArrayBuffer {
   return bytes.slice().buffer
 }
 
+// decoded as the web stack does: "+" stays "+", only the first "?" starts the query
 function splitUrl(url: string): { route: string; options: Query } {
-  const [path = '', search = ''] = url.split('?')
-  const options: Query = {}
-  for (const [k, v] of new URLSearchParams(search)) options[k] = v
-  return { route: path.replace(/^\//, ''), options }
+  const mark = url.indexOf('?')
+  const path = mark < 0 ? url : url.slice(0, mark)
+  return { route: path.replace(/^\//, ''), options: decodeQuery(mark < 0 ? undefined : url.slice(mark + 1)) }
 }
 
 /** Resolves after pending microtasks (answers without delay) have run. */
@@ -307,7 +308,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     let error: string | undefined
     if (!findRoute(e.route)) error = `page "${e.route}" is not found`
     else if (tab === 'forbid' && isTabRoute(e.route)) error = `can not ${op} a tabbar page`
-    else if (tab === 'require' && !isTabRoute(e.route)) error = 'can not switchTab to a non-tabbar page'
+    // as on the web stack: a tab address that carries a query is no tab
+    else if (tab === 'require' && (!isTabRoute(e.route) || o.url.includes('?'))) error = 'can not switchTab to a non-tabbar page'
     if (!error) change(e)
     settle(op, o, error)
   }
@@ -316,7 +318,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     navigateTo: (o) => go('navigateTo', o, (e) => nav.stack.push(e), 'forbid'),
     redirectTo: (o) => go('redirectTo', o, (e) => nav.stack.splice(-1, 1, e), 'forbid'),
     reLaunch: (o) => go('reLaunch', o, (e) => (nav.stack = [e]), 'any'),
-    switchTab: (o) => go('switchTab', o, (e) => (nav.stack = [{ ...e, fullPath: `/${e.route}`, options: {} }]), 'require'),
+    switchTab: (o) => go('switchTab', o, (e) => (nav.stack = [e]), 'require'),
     navigateBack(o) {
       const delta = Math.max(1, o?.delta ?? 1)
       nav.calls.push({ op: 'navigateBack', url: String(delta) })

@@ -35,7 +35,7 @@ export interface BuildOptions {
   refreshExpire?: number
   /** Built client to serve at "/", when the folder exists. */
   clientDir?: string
-  logger?: boolean | { level: string }
+  logger?: boolean | { level: string; stream?: { write: (line: string) => void } }
   /** Seed demo data into a new database (default true). */
   seed?: boolean
   /** "local" (default) or a cloud store that the fake store on this server stands in for. */

@@ -48,7 +48,25 @@ export class LoginThrottle {
     private now: () => number,
     private limit = 10,
     private windowMs = 15 * 60 * 1000,
+    private maxAccounts = 10_000,
   ) {}
+
+  /**
+   * Keeps memory bounded without letting a flood of failures on other names wipe out an
+   * account's count: stale entries go first, then those with the fewest recent failures.
+   */
+  private prune(): void {
+    const since = this.now() - this.windowMs
+    for (const [account, times] of this.failures) {
+      const recent = times.filter((t) => t > since)
+      if (recent.length === 0) this.failures.delete(account)
+      else this.failures.set(account, recent)
+    }
+    const keep = Math.floor(this.maxAccounts / 2)
+    if (this.failures.size <= keep) return
+    const fewestFirst = [...this.failures].sort((a, b) => a[1].length - b[1].length)
+    for (const [account] of fewestFirst.slice(0, this.failures.size - keep)) this.failures.delete(account)
+  }
 
   private recent(account: string): number[] {
     const since = this.now() - this.windowMs
@@ -60,7 +78,7 @@ export class LoginThrottle {
   }
 
   fail(account: string): void {
-    if (this.failures.size > 10_000) this.failures.clear()
+    if (this.failures.size >= this.maxAccounts) this.prune()
     this.failures.set(account.toLowerCase(), [...this.recent(account), this.now()])
   }
 
@@ -189,8 +207,17 @@ export function deviceInfo(req: FastifyRequest): DeviceInfo {
   }
 }
 
-/** Records the sign-in of `user` on the request's device and answers a fresh token pair. */
-export function signIn(s: Services, user: UserRow, device: DeviceInfo, method: string): TokenPair {
+/**
+ * Records the sign-in of `user` on the request's device and answers a fresh token pair;
+ * `onDevice` runs in the same transaction with the device's row.
+ */
+export function signIn(
+  s: Services,
+  user: UserRow,
+  device: DeviceInfo,
+  method: string,
+  onDevice?: (deviceRowId: number) => void,
+): TokenPair {
   const now = s.now()
   const { db } = s
   return db.transaction(() => {
@@ -247,6 +274,7 @@ export function signIn(s: Services, user: UserRow, device: DeviceInfo, method: s
       `INSERT INTO login_logs (user_id, device_row_id, method, ip, device_name, device_type, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(user.id, deviceRowId, method, device.ip, device.deviceName, device.deviceType, now)
+    onDevice?.(deviceRowId)
     return issuePair(s, user.id, deviceRowId)
   })()
 }

@@ -9,6 +9,8 @@ import { ApiError } from './envelope'
 // --- image captcha -----------------------------------------------------------------------------
 
 const CAPTCHA_TTL = 5 * 60 * 1000
+/** Outstanding captchas kept at most; anyone may ask for them, so the oldest make room. */
+export const CAPTCHA_LIVE_MAX = 10_000
 
 const captchaHash = (text: string): string =>
   createHash('sha256').update(text.toUpperCase()).digest('base64url')
@@ -23,6 +25,12 @@ export function createCaptcha(
   const text = s.settings.fixedCaptcha ? captchaText(s.settings.fixedCaptcha) : randomCaptchaText()
   const captchaId = randomBytes(16).toString('base64url')
   s.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now)
+  s.db
+    .prepare(
+      `DELETE FROM captchas WHERE rowid IN (SELECT rowid FROM captchas ORDER BY created_at, rowid
+         LIMIT max(0, (SELECT COUNT(*) FROM captchas) - ?))`,
+    )
+    .run(CAPTCHA_LIVE_MAX - 1)
   s.db
     .prepare('INSERT INTO captchas (id, text_hash, phone, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
     .run(captchaId, captchaHash(text), phone ?? null, now + CAPTCHA_TTL, now)
@@ -102,7 +110,8 @@ export function sendCode(s: Services, req: SendRequest): void {
 function deliver(s: Services, req: SendRequest, code: string): void {
   const line = { channel: req.channel, to: req.to, code, time: new Date(s.now()).toISOString() }
   appendFileSync(join(s.settings.dataDir, 'outbox.jsonl'), JSON.stringify(line) + '\n', { mode: 0o600 })
-  req.log.info(line, 'verification code sent')
+  // The code itself stays out of the log: only the outbox holds it.
+  req.log.info({ channel: req.channel, to: req.to }, 'verification code sent')
 }
 
 export interface CheckRequest {

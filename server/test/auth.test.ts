@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { LoginThrottle } from '../src/auth'
 import { backend } from './helpers'
 
 const b = await backend({ tokenExpire: 60, refreshExpire: 600 })
@@ -47,6 +48,13 @@ describe('password sign-in', () => {
     expect(
       (await b.post('user/login/password', { account: 'guessme', password: 'rightpass' })).body.code,
     ).toBe(1000)
+  })
+
+  it('keeps an account held back while failures on many other names fill the memory', () => {
+    const throttle = new LoginThrottle(() => b.clock.now, 10, 15 * 60 * 1000, 100)
+    for (let i = 0; i < 10; i++) throttle.fail('victim')
+    for (let i = 0; i < 1000; i++) throttle.fail(`decoy${i}`)
+    expect(throttle.blocked('victim')).toBe(true)
   })
 
   it('hands out different random tokens on each sign-in', async () => {
@@ -189,6 +197,13 @@ describe('registration', () => {
       expect(profile).toMatchObject({ username: account, role: null, realNameStatus: 0 })
       expect(profile.phone).toBe(type === 1 ? account : '')
     }
+  })
+
+  it('lets only one of two simultaneous registrations of a name through, the other with a message', async () => {
+    const body = { account: 'twinname', password: 'secret1', type: 0 }
+    const answers = await Promise.all([b.post('user/login/register', body), b.post('user/login/register', body)])
+    expect(answers.map((a) => a.status)).toEqual([200, 200])
+    expect(answers.map((a) => a.body.message).sort()).toEqual(['success', '该用户名已被注册'])
   })
 
   it.each([

@@ -95,7 +95,7 @@ describe('picking superiors', () => {
     expect(leadProfile).toMatchObject({ inviteCode: 'PK8888', isLeader: 0 })
 
     const p1 = await picker()
-    expect(await worker(p1)).toBeNull()
+    expect(await worker(p1)).toEqual({})
     expect(await bind(p1, ' pk8888 ')).toMatchObject({ code: 1000 })
     const p1Profile = await worker(p1)
     expect(p1Profile).toMatchObject({

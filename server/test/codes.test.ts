@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { CAPTCHA_LIVE_MAX } from '../src/codes'
 import { backend, lastCode, outbox, requestCode } from './helpers'
 
 const CAPTCHA = 'TV8K'
@@ -63,6 +64,24 @@ describe('image captcha', () => {
     if (message) expect(res.body.message).toBe(message)
   })
 
+  it('keeps a bounded number outstanding, dropping the oldest', async () => {
+    const t = await backend({ fixedCaptcha: CAPTCHA })
+    const db = t.app.tarvelo.db
+    const oldest = (await t.get('user/login/captcha')).body.data.captchaId
+    const insert = db.prepare(
+      "INSERT INTO captchas (id, text_hash, phone, expires_at, created_at) VALUES (?, '', NULL, ?, ?)",
+    )
+    db.transaction(() => {
+      for (let i = 1; i < CAPTCHA_LIVE_MAX; i++) insert.run(`filler${i}`, t.clock.now + MINUTE, t.clock.now)
+    })()
+    const phone = freshPhone()
+    const newest = (await t.get('user/login/captcha', { phone })).body.data.captchaId
+    expect((db.prepare('SELECT COUNT(*) AS n FROM captchas').get() as { n: number }).n).toBe(CAPTCHA_LIVE_MAX)
+    expect(db.prepare('SELECT 1 FROM captchas WHERE id = ?').get(oldest)).toBeUndefined()
+    const send = await t.post('user/login/smsCode', { phone, code: CAPTCHA, captchaId: newest })
+    expect(send.body.code).toBe(1000)
+  })
+
   it('only serves the phone it was asked for', async () => {
     const { captchaId } = (await b.get('user/login/captcha', { phone: freshPhone() })).body.data
     const res = await b.post('user/login/smsCode', { phone: freshPhone(), code: CAPTCHA, captchaId })
@@ -89,6 +108,18 @@ describe('verification codes', () => {
     }
     expect(stored.code_hash).not.toContain(line.code)
     expect(stored.code_hash.length).toBeGreaterThan(20)
+  })
+
+  it('leaves the code out of the server log', async () => {
+    const lines: string[] = []
+    const t = await backend({ fixedCaptcha: CAPTCHA, logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } })
+    const phone = freshPhone()
+    expect((await requestCode(t, CAPTCHA, 'sms', phone)).body.code).toBe(1000)
+    const code = lastCode(t.dataDir, phone)
+    const sent = lines.filter((l) => l.includes('verification code sent'))
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toContain(phone)
+    expect(lines.join('\n')).not.toContain(`"code":"${code}"`)
   })
 
   it('is spent by one use', async () => {

@@ -44,7 +44,12 @@ describe('local mode', () => {
     fake.http.onUpload(/./, { data: JSON.stringify({ code: 1000, data: '/uploads/abc.jpg' }) })
     await expect(upload({ path: '/tmp/abc.jpg' })).resolves.toBe('/uploads/abc.jpg')
     const [sent] = fake.http.uploads
-    expect(sent?.options).toMatchObject({ url: `${BASE}/app/base/comm/upload`, name: 'file', header: { Authorization: 'tok-9' }, timeout: 60000 })
+    expect(sent?.options).toMatchObject({
+      url: `${BASE}/app/base/comm/upload`,
+      name: 'file',
+      header: { Authorization: 'tok-9' },
+      timeout: 60000,
+    })
     expect(Object.keys(sent?.options.header ?? {})).toEqual(['Authorization'])
     expect(sent?.options.formData.key).toMatch(new RegExp(`^${UUID}_abc\\.jpg$`))
   })
@@ -70,28 +75,53 @@ describe('cloud stores', () => {
     ],
     [
       'oss',
-      { host: 'https://b.oss.example.com', publicDomain: 'https://img.example.com/', OSSAccessKeyId: 'id', policy: 'p', signature: 'sg', extra: 'x' },
+      {
+        host: 'https://b.oss.example.com',
+        publicDomain: 'https://img.example.com/',
+        OSSAccessKeyId: 'id',
+        policy: 'p',
+        signature: 'sg',
+        extra: 'x',
+      },
       'https://b.oss.example.com',
       { OSSAccessKeyId: 'id', policy: 'p', signature: 'sg' },
       'https://img.example.com',
     ],
-    ['qiniu', { uploadUrl: 'https://up.qiniu.example', token: 't' }, 'https://up.qiniu.example', { token: 't' }, 'https://up.qiniu.example'],
-    ['aws', { url: 'https://s3.example.com/b', fields: { Policy: 'p', 'X-Amz-Signature': 's' } }, 'https://s3.example.com/b', { Policy: 'p', 'X-Amz-Signature': 's' }, 'https://s3.example.com/b'],
-  ])('%s: sends to its address with its fields and answers the display address', async (type, credentials, url, fields, display) => {
-    const { fake, upload, credentialCalls } = setup({ mode: 'cloud', type }, credentials)
-    fake.http.onUpload(/./, { statusCode: type === 'aws' ? 204 : 200 })
-    const address = await upload({ path: '/tmp/abc.jpg' })
-    const [sent] = fake.http.uploads
-    const key = sent?.options.formData.key ?? ''
-    expect(key).toMatch(new RegExp(`^app/2024-05-01/${UUID}_abc\\.jpg$`))
-    expect(sent?.options).toMatchObject({ url, name: 'file', header: {}, formData: { ...fields, key } })
-    expect(Object.keys(sent?.options.formData ?? {}).sort()).toEqual([...Object.keys(fields), 'key'].sort())
-    expect(address).toBe(`${display}/${key}`)
-    expect(credentialCalls().map((r) => r.data)).toEqual([type === 'aws' ? { key } : {}])
-  })
+    [
+      'qiniu',
+      { uploadUrl: 'https://up.qiniu.example', token: 't' },
+      'https://up.qiniu.example',
+      { token: 't' },
+      'https://up.qiniu.example',
+    ],
+    [
+      'aws',
+      { url: 'https://s3.example.com/b', fields: { Policy: 'p', 'X-Amz-Signature': 's' } },
+      'https://s3.example.com/b',
+      { Policy: 'p', 'X-Amz-Signature': 's' },
+      'https://s3.example.com/b',
+    ],
+  ])(
+    '%s: sends to its address with its fields and answers the display address',
+    async (type, credentials, url, fields, display) => {
+      const { fake, upload, credentialCalls } = setup({ mode: 'cloud', type }, credentials)
+      fake.http.onUpload(/./, { statusCode: type === 'aws' ? 204 : 200 })
+      const address = await upload({ path: '/tmp/abc.jpg' })
+      const [sent] = fake.http.uploads
+      const key = sent?.options.formData.key ?? ''
+      expect(key).toMatch(new RegExp(`^app/2024-05-01/${UUID}_abc\\.jpg$`))
+      expect(sent?.options).toMatchObject({ url, name: 'file', header: {}, formData: { ...fields, key } })
+      expect(Object.keys(sent?.options.formData ?? {}).sort()).toEqual([...Object.keys(fields), 'key'].sort())
+      expect(address).toBe(`${display}/${key}`)
+      expect(credentialCalls().map((r) => r.data)).toEqual([type === 'aws' ? { key } : {}])
+    },
+  )
 
   it('rejects when the store refuses the file instead of answering an address', async () => {
-    const { fake, upload } = setup({ mode: 'cloud', type: 'oss' }, { host: 'https://b.oss.example.com', policy: 'p' })
+    const { fake, upload } = setup(
+      { mode: 'cloud', type: 'oss' },
+      { host: 'https://b.oss.example.com', policy: 'p' },
+    )
     fake.http.onUpload(/./, { statusCode: 403, data: '<Error>AccessDenied</Error>' })
     await expect(upload({ path: 'a.jpg' })).rejects.toEqual({ message: '上传失败，状态码 403' })
   })
@@ -102,6 +132,12 @@ describe('cloud stores', () => {
     expect(credentialCalls()).toHaveLength(0)
     expect(fake.http.uploads).toHaveLength(0)
   })
+
+  it('rejects with a message when the backend names no upload mode', async () => {
+    const { fake, upload } = setup(null as never)
+    await expect(upload({ path: 'a.jpg' })).rejects.toEqual({ message: '上传失败：无法获取上传方式' })
+    expect(fake.http.uploads).toHaveLength(0)
+  })
 })
 
 describe('upload in progress and failures', () => {
@@ -110,15 +146,26 @@ describe('upload in progress and failures', () => {
     fake.http.onUpload(/./, { progress: [30, 100], data: JSON.stringify({ code: 1000, data: 'u' }) })
     const tasks: UploadTask[] = []
     const progress: number[] = []
-    await upload({ path: 'a.jpg' }, { onTask: (t) => tasks.push(t), onProgressUpdate: (p) => progress.push(p.progress) })
+    await upload(
+      { path: 'a.jpg' },
+      { onTask: (t) => tasks.push(t), onProgressUpdate: (p) => progress.push(p.progress) },
+    )
     expect(tasks).toHaveLength(1)
     expect(progress).toEqual([30, 100])
   })
 
   it.each<[string, (f: ReturnType<typeof setup>['fake']) => void, unknown]>([
-    ['a transfer failure', (f) => f.http.onUpload(/./, { fail: 'uploadFile:fail net::ERR_FAILED' }), { message: 'uploadFile:fail net::ERR_FAILED' }],
+    [
+      'a transfer failure',
+      (f) => f.http.onUpload(/./, { fail: 'uploadFile:fail net::ERR_FAILED' }),
+      { message: 'uploadFile:fail net::ERR_FAILED' },
+    ],
     ['a time-out', (f) => f.http.onUpload(/./, { delay: 61000 }), { message: 'uploadFile:fail timeout' }],
-    ['a failing mode call', (f) => f.http.on('/uploadMode', { data: { code: 1001, message: '未登录' } }), { message: '未登录', code: 1001 }],
+    [
+      'a failing mode call',
+      (f) => f.http.on('/uploadMode', { data: { code: 1001, message: '未登录' } }),
+      { message: '未登录', code: 1001 },
+    ],
   ])('%s rejects with its message', async (_, script, expected) => {
     const { fake, upload } = setup({ mode: 'local' })
     script(fake)

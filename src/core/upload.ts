@@ -37,7 +37,11 @@ const CLOUD_STORES: Record<string, (c: UploadCredentials) => CloudTarget> = {
     base: c.publicDomain || c.host || '',
     fields: { OSSAccessKeyId: c.OSSAccessKeyId, policy: c.policy, signature: c.signature },
   }),
-  qiniu: (c) => ({ url: c.uploadUrl ?? '', base: c.publicDomain || c.uploadUrl || '', fields: { token: c.token } }),
+  qiniu: (c) => ({
+    url: c.uploadUrl ?? '',
+    base: c.publicDomain || c.uploadUrl || '',
+    fields: { token: c.token },
+  }),
   aws: (c) => ({ url: c.url ?? '', base: c.url ?? '', fields: c.fields ?? {} }),
 }
 
@@ -75,7 +79,11 @@ function readEnvelope(text: string): { code?: unknown; data?: unknown; message?:
 }
 
 const strings = (fields: Record<string, unknown>): Record<string, string> =>
-  Object.fromEntries(Object.entries(fields).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [k, String(v)]))
+  Object.fromEntries(
+    Object.entries(fields)
+      .filter(([, v]) => v !== undefined && v !== null)
+      .map(([k, v]) => [k, String(v)]),
+  )
 
 export function createUpload(deps: UploadDeps): Upload {
   const { platform, config, service } = deps
@@ -101,7 +109,10 @@ export function createUpload(deps: UploadDeps): Upload {
   }
 
   return async function upload(file, options = {}) {
-    const { mode, type = '' } = await service.base.comm.uploadMode()
+    const answer = await service.base.comm.uploadMode()
+    if (!answer || typeof answer !== 'object')
+      throw { message: '上传失败：无法获取上传方式' } satisfies RequestError
+    const { mode, type = '' } = answer
     const name = fileName(file)
 
     if (mode === 'local') {
@@ -129,7 +140,11 @@ export function createUpload(deps: UploadDeps): Upload {
     const target = store(credentials ?? {})
     if (!target.url) throw { message: '上传失败：缺少上传地址' } satisfies RequestError
 
-    const res = await transfer({ url: target.url, formData: { ...strings(target.fields), key }, header: {} }, file, options)
+    const res = await transfer(
+      { url: target.url, formData: { ...strings(target.fields), key }, header: {} },
+      file,
+      options,
+    )
     // a store refusing the file must not hand back an address that leads nowhere
     if (res.statusCode < 200 || res.statusCode >= 300) {
       throw { message: `上传失败，状态码 ${res.statusCode}` } satisfies RequestError

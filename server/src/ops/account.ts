@@ -108,6 +108,10 @@ const BIND_LABELS = { phone: '手机号', email: '邮箱', wx: '微信', alipay:
 type BindName = keyof typeof BIND_LABELS
 const BIND_BY_CODE: Record<string, BindName> = { '0': 'phone', '1': 'wx', '2': 'email', '3': 'alipay' }
 
+// Client texts such as "constructor" must not reach the prototype of a lookup table.
+const lookup = <T>(table: Record<string, T>, key: unknown): T | undefined =>
+  Object.hasOwn(table, String(key)) ? table[String(key)] : undefined
+
 const bindMine = (ctx: OpContext) => {
   const u = me(ctx)
   const out: { bindTypeCode: string; bindAccount: string }[] = []
@@ -195,7 +199,7 @@ const unbind = (ctx: OpContext) => {
   const u = me(ctx)
   const raw = ctx.input.bindType ?? ctx.input.bindTypeCode
   const type: BindName =
-    BIND_BY_CODE[String(raw)] ?? oneOf('绑定类型', ['phone', 'email', 'wx', 'alipay'] as const)(raw)
+    lookup(BIND_BY_CODE, raw) ?? oneOf('绑定类型', ['phone', 'email', 'wx', 'alipay'] as const)(raw)
   const { db } = ctx
   const bound =
     type === 'phone'
@@ -231,9 +235,10 @@ interface DeviceRow {
   last_active_time: number
 }
 
-/** Devices that are signed in now: those holding a token that still works. The current one first. */
 /** The client sends its platform as a code; the device list shows it to people. */
 const DEVICE_TYPES: Record<string, string> = { '0': 'iOS 设备', '1': 'Android 设备', '4': '网页浏览器' }
+
+/** Devices that are signed in now: those holding a token that still works. The current one first. */
 
 const deviceMine = (ctx: OpContext) => {
   const u = me(ctx)
@@ -250,7 +255,7 @@ const deviceMine = (ctx: OpContext) => {
   return rows.map((d) => ({
     id: d.id,
     deviceName: d.device_name,
-    deviceType: DEVICE_TYPES[d.device_type] ?? d.device_type,
+    deviceType: lookup(DEVICE_TYPES, d.device_type) ?? d.device_type,
     osVersion: d.os_version,
     appVersion: d.app_version,
     isCurrent: d.id === current,

@@ -47,7 +47,8 @@ function ensureWorker(db: DB, u: UserRow, now: number): WorkerRow {
 
 const workerMine = (ctx: OpContext) => {
   const w = workerOf(ctx.db, me(ctx).id)
-  if (!w) return null
+  // A profile without `id` tells the screens that none is registered yet.
+  if (!w) return {}
   return {
     id: w.id,
     inviteCode: w.invite_code,

@@ -113,30 +113,38 @@ const register = async (ctx: OpContext) => {
     if (PHONE_RE.test(body.account)) throw new ApiError('用户名不能是手机号')
   }
   const { db } = ctx
+  const takenMessage = isPhone ? '该手机号已注册' : '该用户名已被注册'
   const taken = db
     .prepare('SELECT 1 FROM users WHERE username = ? OR phone = ? OR email = ? COLLATE NOCASE')
     .get(body.account, body.account, body.account)
-  if (taken) throw new ApiError(isPhone ? '该手机号已注册' : '该用户名已被注册')
+  if (taken) throw new ApiError(takenMessage)
   const hash = await hashPassword(body.password)
   const now = ctx.now()
   const nickName = isPhone ? `用户${body.account.slice(-4)}` : body.account
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO users (username, phone, password_hash, nick_name, role, own_role, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        body.account,
-        isPhone ? body.account : null,
-        hash,
-        nickName,
-        body.role ?? null,
-        body.role ?? null,
-        now,
-        now,
-      ).lastInsertRowid,
-  )
+  let id: number
+  try {
+    id = Number(
+      db
+        .prepare(
+          `INSERT INTO users (username, phone, password_hash, nick_name, role, own_role, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          body.account,
+          isPhone ? body.account : null,
+          hash,
+          nickName,
+          body.role ?? null,
+          body.role ?? null,
+          now,
+          now,
+        ).lastInsertRowid,
+    )
+  } catch (err) {
+    // Another registration of the same name got in while the password was being hashed.
+    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(takenMessage)
+    throw err
+  }
   return { id, username: body.account }
 }
 
@@ -293,13 +301,16 @@ const loginFingerprint = (ctx: OpContext) => {
     deviceId: str({ label: 'deviceId', max: 128 }),
   })
   const row = ctx.db
-    .prepare('SELECT token_hash FROM fingerprint_bindings WHERE user_id = ? AND device_id = ?')
-    .get(body.userId, body.deviceId) as { token_hash: string } | undefined
+    .prepare('SELECT id, token_hash FROM fingerprint_bindings WHERE user_id = ? AND device_id = ?')
+    .get(body.userId, body.deviceId) as { id: number; token_hash: string } | undefined
   const good =
     row !== undefined && timingSafeEqual(Buffer.from(row.token_hash), Buffer.from(tokenHash(body.token)))
   const user = good ? userById(ctx.db, body.userId) : undefined
-  if (!user || user.status !== 1) throw new ApiError('指纹登录已失效，请使用其他方式登录')
-  return signIn(ctx, user, deviceInfo(ctx.req), 'fingerprint')
+  if (!row || !user || user.status !== 1) throw new ApiError('指纹登录已失效，请使用其他方式登录')
+  // The binding now belongs to this sign-in: unbinding or signing out here ends it.
+  return signIn(ctx, user, deviceInfo(ctx.req), 'fingerprint', (deviceRowId) =>
+    ctx.db.prepare('UPDATE fingerprint_bindings SET device_row_id = ? WHERE id = ?').run(deviceRowId, row.id),
+  )
 }
 
 const passwordField = (input: Record<string, unknown>) =>

@@ -24,7 +24,11 @@ describe('message catalogue', () => {
   it.each(['zh-Hant', 'en', 'es'] as const)('%s holds every key but the seven input prompts', (locale) => {
     const keys = Object.keys(MESSAGES[locale])
     expect(keys).toHaveLength(130)
-    expect(Object.keys(source).filter((k) => !keys.includes(k)).sort()).toEqual([...INPUT_PROMPTS].sort())
+    expect(
+      Object.keys(source)
+        .filter((k) => !keys.includes(k))
+        .sort(),
+    ).toEqual([...INPUT_PROMPTS].sort())
     expect(Object.values(MESSAGES[locale]).every((text) => text.trim() !== '')).toBe(true)
     expect(MESSAGES[locale][DESCRIPTION_KEY]).toBeTruthy()
   })
@@ -34,9 +38,19 @@ describe('message catalogue', () => {
     ['加载中', '加載中', 'Loading', 'Cargando'],
     ['服务异常', '服務異常', 'Service exception', 'Error en el servicio'],
     ['{n}s后重新获取', '{n}s後重新獲取', 'Retry in {n}s', 'Obtener de nuevo en {n} s'],
-    ['登录失效，请重试~', '登入失效，請重試~', 'Login expired, please try again~', 'La sesión ha caducado. Inténtelo de nuevo~'],
+    [
+      '登录失效，请重试~',
+      '登入失效，請重試~',
+      'Login expired, please try again~',
+      'La sesión ha caducado. Inténtelo de nuevo~',
+    ],
     ['page.设置', '設置', 'Settings', 'Configuración'],
-    ['请填写正确的手机号格式', '請填寫正確的手機號格式', 'Please fill in the correct mobile phone number format', 'Por favor, introduzca un número de teléfono válido'],
+    [
+      '请填写正确的手机号格式',
+      '請填寫正確的手機號格式',
+      'Please fill in the correct mobile phone number format',
+      'Por favor, introduzca un número de teléfono válido',
+    ],
     ['暂无数据', '暂无數據', 'No data', 'Sin datos'],
   ])('telling row %s', (key, hant, en, es) => {
     expect([MESSAGES['zh-Hant'][key], MESSAGES.en[key], MESSAGES.es[key]]).toEqual([hant, en, es])
@@ -64,6 +78,8 @@ describe('translate', () => {
     ['fr', '{n}s后重新获取', { n: 9 }, '9s后重新获取'],
     ['en', 'not a key {x}', { x: 'y' }, 'not a key y'],
     ['en', '{n}s后重新获取', { m: 1 }, 'Retry in {n}s'],
+    ['en', 'constructor', undefined, 'constructor'],
+    ['zh-Hans', 'toString', undefined, 'toString'],
   ])('in %s: %s', (locale, key, values, expected) => {
     expect(i18nAt(locale).i18n.translate(key, values)).toBe(expected)
   })

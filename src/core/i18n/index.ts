@@ -31,7 +31,9 @@ export function fillPlaceholders(text: string, values?: TranslateValues): string
 export function createI18n(system: Pick<SystemPort, 'getLocale'>): I18n {
   const locale = system.getLocale()
   const table: MessageTable = (MESSAGES as Record<string, MessageTable | undefined>)[locale] ?? {}
-  const translate: Translate = (key, values) => fillPlaceholders(table[key] ?? key, values)
+  // own keys only: "constructor" and the like are texts, not members of the table's prototype
+  const translate: Translate = (key, values) =>
+    fillPlaceholders(Object.hasOwn(table, key) ? (table[key] as string) : key, values)
   return {
     locale,
     translate,

@@ -73,6 +73,20 @@ describe('fingerprint sign-in', () => {
     expect((await login(body)).body.message).toBe('指纹登录已失效，请使用其他方式登录')
   })
 
+  it.each([
+    ['another device id', { 'x-device-id': 'device-9' }],
+    ['no device id', {}],
+  ])(
+    "hands the binding to the sign-in it made, whose bodiless unbind ends it (%s)",
+    async (_name, headers) => {
+      const { userId } = await bound()
+      const body = { userId, token: TOKEN, sign: 'sig-2', deviceId: 'bio-1' }
+      const pair = (await b.post('user/login/fingerprint', body, undefined, headers)).body.data
+      expect((await b.post('user/info/unbindFingerprint', undefined, pair.token)).body.code).toBe(1000)
+      expect((await login(body)).body.message).toBe('指纹登录已失效，请使用其他方式登录')
+    },
+  )
+
   it('refuses a weak binding token', async () => {
     const a = await account()
     const res = await b.post(
@@ -181,6 +195,19 @@ describe('sign-in devices', () => {
     expect(list[0]).toMatchObject({ deviceName: 'Pixel 8', isCurrent: true, lastLoginIp: '127.0.0.1' })
     expect(list[1]).toMatchObject({ deviceName: `Phone of ${a.name}`, isCurrent: false })
     expect(list[0].lastLoginTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  })
+
+  it.each([
+    ['0', 'iOS 设备'],
+    ['1', 'Android 设备'],
+    ['4', '网页浏览器'],
+    ['Tablet', 'Tablet'],
+    ['constructor', 'constructor'],
+  ])('shows the platform code %s as %s', async (code, shown) => {
+    const a = await account()
+    const pair = await b.signIn(a.name, 'secret1', { 'x-device-id': `typed-${code}`, 'x-device-type': code })
+    const [current] = (await b.get('user/device/mine', undefined, pair.token)).body.data
+    expect(current.deviceType).toBe(shown)
   })
 
   it("signs a kicked device out at once, and refuses the current device and others' devices", async () => {
@@ -333,6 +360,14 @@ describe('account binding', () => {
     expect((await b.post('user/bind/unbind', { bindType: 'wx' }, a.token)).body.code).toBe(1000)
     expect((await b.post('user/bind/unbind', { bindType: 'wx' }, a.token)).body.message).toBe('未绑定微信')
     expect((await bind({ bindType: 'wx', bindAccount: 'wx-a' }, c.token)).body.code).toBe(1000)
+  })
+
+  it.each(['constructor', 'toString', '__proto__'])('refuses the binding type %s', async (bindType) => {
+    const a = await account()
+    expect((await b.post('user/bind/unbind', { bindType }, a.token)).body).toMatchObject({
+      code: 1001,
+      message: '绑定类型格式不正确',
+    })
   })
 
   it('does not unbind the last way to sign in', async () => {

@@ -312,7 +312,8 @@ export interface ChooseImageOptions {
 
 export interface ImagePort {
   chooseImage(options: ChooseImageOptions): Promise<{ tempFilePaths: string[]; files: LocalFile[] }>
-  compressImage(options: { src: string; quality?: number }): Promise<{ tempFilePath: string }>
+  /** `width`: the largest width of the result in pixels, the height following its proportion */
+  compressImage(options: { src: string; quality?: number; width?: number }): Promise<{ tempFilePath: string }>
   readBase64(path: string): Promise<string>
   previewImage(options: { urls: string[]; current?: string }): void
 }

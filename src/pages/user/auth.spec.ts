@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flush, type HttpScript } from '@/platform/testing'
 import { calls, ok, openAccountScreen, PROFILE, refused, toasts } from './account-screen.testing'
 import Auth from './auth.vue'
@@ -68,7 +68,9 @@ describe('real-name screen: status', () => {
 describe('real-name screen: photos', () => {
   it('asks for the permission, chooses one image and keeps its compressed copy', async () => {
     const setup = await open(ok(null))
+    const compress = vi.spyOn(setup.fake.platform.images, 'compressImage')
     await pick(setup, 'front')
+    expect(compress).toHaveBeenCalledWith({ src: 'tmp/front.jpg', quality: 80, width: 1024 })
     const { fake, wrapper } = setup
     expect(fake.ui.modals[0]?.options.content).toContain('相机和相册')
     expect(fake.ui.modals[0]?.options.content).toContain('用于拍摄身份证正反面进行实名认证')

@@ -41,6 +41,7 @@ export type CardSide = 'front' | 'back'
 
 export const PHOTO_PERMISSION = { name: '相机和相册', reason: '用于拍摄身份证正反面进行实名认证' } as const
 const REFUSAL_TOAST_MS = 2500
+const COMPRESS_WIDTH = 1024
 const COMPRESS_QUALITY = 80
 
 /** Some adapters answer a data address; the backend wants the bare Base64. */
@@ -97,7 +98,11 @@ export function useRealName() {
       feedback.showLoading('处理中...')
       try {
         // the port takes a quality only; its adapter bounds the size
-        const compressed = await platform.images.compressImage({ src: picked, quality: COMPRESS_QUALITY })
+        const compressed = await platform.images.compressImage({
+          src: picked,
+          quality: COMPRESS_QUALITY,
+          width: COMPRESS_WIDTH,
+        })
         photos[side] = compressed.tempFilePath || picked
       } catch {
         photos[side] = picked

@@ -62,7 +62,8 @@ function openPreview(doc: Document, urls: string[], current: number): void {
   const img = doc.createElement('img')
   img.style.cssText = 'max-width:100%;max-height:100%;object-fit:contain;user-select:none'
   const counter = doc.createElement('div')
-  counter.style.cssText = 'position:absolute;top:calc(16px + env(safe-area-inset-top,0px));left:0;right:0;text-align:center;color:#fff;font-size:14px'
+  counter.style.cssText =
+    'position:absolute;top:calc(16px + env(safe-area-inset-top,0px));left:0;right:0;text-align:center;color:#fff;font-size:14px'
   const render = () => {
     img.src = urls[index] ?? ''
     counter.textContent = urls.length > 1 ? `${index + 1} / ${urls.length}` : ''
@@ -92,10 +93,14 @@ export function createImages(files: FileRegistry, doc: Document = document): Ima
       const chosen: LocalFile[] = picked.map((file) => ({ path: files.add(file), name: file.name }))
       return { tempFilePaths: chosen.map((f) => f.path), files: chosen }
     },
-    async compressImage({ src, quality = 80 }) {
+    async compressImage({ src, quality = 80, width }) {
       try {
         const source = await loadImage(await files.get(src))
-        const scale = Math.min(1, MAX_SIDE / Math.max(source.width, source.height))
+        const scale = Math.min(
+          1,
+          MAX_SIDE / Math.max(source.width, source.height),
+          width ? width / source.width : Infinity,
+        )
         const canvas = doc.createElement('canvas')
         canvas.width = Math.round(source.width * scale)
         canvas.height = Math.round(source.height * scale)

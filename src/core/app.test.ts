@@ -27,7 +27,9 @@ function start(opts: FakePlatformOptions & { role?: string | null } = {}) {
   const fake = createFakePlatform(opts)
   fake.http.on('/app/hotUpdate/hotUpdate/check', { data: { code: 1000, data: { update: false } } })
   if (opts.role !== undefined) {
-    fake.http.on('/app/user/info/person', { data: { code: 1000, data: { id: 1, nickName: 'n', role: opts.role } } })
+    fake.http.on('/app/user/info/person', {
+      data: { code: 1000, data: { id: 1, nickName: 'n', role: opts.role } },
+    })
   }
   const tarvelo = createTarvelo(fake.platform, Root, { baseUrl: BASE, updatePublicKey: '' })
   const requested = (op: string) => fake.http.requests.filter((r) => r.url === `${BASE}/app/${op}`)
@@ -61,13 +63,16 @@ describe('launch', () => {
     expect(core.stores().user.role).toBe(role)
   })
 
-  it.each([['buyer'], ['unknown'], [null]])('with the stored token of role %s stays on the market', async (role) => {
-    const { fake, launch, requested } = start({ storage: signedIn(), role })
-    await launch()
-    expect(requested('user/info/person')).toHaveLength(1)
-    expect(requested('user/info/person')[0]?.header.Authorization).toBe('tok')
-    expect(fake.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/buyer/market' }])
-  })
+  it.each([['buyer'], ['unknown'], [null]])(
+    'with the stored token of role %s stays on the market',
+    async (role) => {
+      const { fake, launch, requested } = start({ storage: signedIn(), role })
+      await launch()
+      expect(requested('user/info/person')).toHaveLength(1)
+      expect(requested('user/info/person')[0]?.header.Authorization).toBe('tok')
+      expect(fake.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/buyer/market' }])
+    },
+  )
 
   it('a stored token whose profile fetch fails ends the session on the sign-in screen', async () => {
     const { fake, launch, core } = start({ storage: signedIn() })
@@ -79,11 +84,31 @@ describe('launch', () => {
   })
 
   it.each([
-    ['a signed-out deep link to a private screen ends on sign-in', {}, '/pages/order/detail?id=3', ['/pages/user/login']],
-    ['a signed-out deep link to a public screen opens it', {}, '/pages/goods/search?k=%E6%A2%A8', ['/pages/goods/search?k=%E6%A2%A8']],
-    ['a signed-in deep link opens the screen without role routing', { storage: signedIn(), role: 'picker' }, '/pages/order/detail?id=3', ['/pages/order/detail?id=3']],
+    [
+      'a signed-out deep link to a private screen ends on sign-in',
+      {},
+      '/pages/order/detail?id=3',
+      ['/pages/user/login'],
+    ],
+    [
+      'a signed-out deep link to a public screen opens it',
+      {},
+      '/pages/goods/search?k=%E6%A2%A8',
+      ['/pages/goods/search?k=%E6%A2%A8'],
+    ],
+    [
+      'a signed-in deep link opens the screen without role routing',
+      { storage: signedIn(), role: 'picker' },
+      '/pages/order/detail?id=3',
+      ['/pages/order/detail?id=3'],
+    ],
     ['a deep link to an unknown screen opens the market', {}, '/pages/nowhere?x=1', ['/pages/buyer/market']],
-    ['a deep link to the entry keeps its query', {}, '/pages/buyer/market?from=share', ['/pages/buyer/market?from=share']],
+    [
+      'a deep link to the entry keeps its query',
+      {},
+      '/pages/buyer/market?from=share',
+      ['/pages/buyer/market?from=share'],
+    ],
   ])('%s', async (_name, opts, initialUrl, stack) => {
     const { fake, launch } = start({ ...opts, initialUrl })
     await launch()
@@ -91,7 +116,11 @@ describe('launch', () => {
   })
 
   it('a signed-in deep link still fetches the profile', async () => {
-    const { launch, requested } = start({ storage: signedIn(), role: 'picker', initialUrl: '/pages/buyer/cart' })
+    const { launch, requested } = start({
+      storage: signedIn(),
+      role: 'picker',
+      initialUrl: '/pages/buyer/cart',
+    })
     await launch()
     expect(requested('user/info/person')).toHaveLength(1)
   })
@@ -101,7 +130,13 @@ describe('launch', () => {
     fake.http.on('/app/hotUpdate/hotUpdate/check', { data: { code: 1004, message: '请登录' } })
     await launch()
     expect(fake.ui.open.map((m) => m.options)).toEqual([
-      { title: '提示', content: '需要登录，请先登录', showCancel: true, confirmText: '去登录', cancelText: '暂不登录' },
+      {
+        title: '提示',
+        content: '需要登录，请先登录',
+        showCancel: true,
+        confirmText: '去登录',
+        cancelText: '暂不登录',
+      },
     ])
     fake.ui.open[0]?.resolve('confirm')
     await flush()
@@ -115,6 +150,22 @@ describe('launch', () => {
     fake.app.setVisible(false)
     fake.app.setVisible(true)
     expect(fake.console.text('log')).toEqual(['App Hide', 'App Show'])
+  })
+
+  it('answers share requests with the defaults, unless the top screen has content of its own', async () => {
+    const { fake, launch } = start({ stack: ['/pages/buyer/market', '/pages/user/about'] })
+    await launch()
+    fake.app.requestShare('chat')
+    fake.app.requestShare('timeline')
+    const top = fake.nav.top
+    if (top) top.vm = { onShareAppMessage: () => ({ title: 'own', path: '/pages/goods/detail?id=7' }) }
+    fake.app.requestShare('chat')
+    await flush()
+    expect(fake.share.shared).toEqual([
+      { title: 'Tarvelo - 会理石榴产地直采', path: '/pages/buyer/market' },
+      { title: 'Tarvelo - 会理石榴产地直采', query: '' },
+      { title: 'own', path: '/pages/goods/detail?id=7' },
+    ])
   })
 })
 
@@ -141,7 +192,14 @@ describe('start-up wiring', () => {
     const order: string[] = []
     let release = (): void => {}
     const modules = [
-      { name: 'a', config: () => ({ options: { x: 1 }, onLoad: (o: unknown) => new Promise<void>((r) => (order.push(`a ${JSON.stringify(o)}`), (release = r))) }) },
+      {
+        name: 'a',
+        config: () => ({
+          options: { x: 1 },
+          onLoad: (o: unknown) =>
+            new Promise<void>((r) => (order.push(`a ${JSON.stringify(o)}`), (release = r))),
+        }),
+      },
       { name: 'b', config: () => ({ onLoad: () => void order.push('b') }) },
     ]
     const { core } = createTarvelo(fake.platform, Root, { baseUrl: BASE, modules })
@@ -162,7 +220,10 @@ describe('start-up wiring', () => {
     fake.errors.emitRejection('refused')
     fake.errors.emitRejection(undefined)
     expect(fake.console.lines).toEqual([
-      { level: 'error', args: ['[Quillon][Vue]', 'msg:', 'broke', 'stack:', error.stack, 'info:', 'setup function'] },
+      {
+        level: 'error',
+        args: ['[Quillon][Vue]', 'msg:', 'broke', 'stack:', error.stack, 'info:', 'setup function'],
+      },
       { level: 'warn', args: ['[Quillon][Vue warn]', 'missing prop'] },
       { level: 'error', args: ['[Quillon][JS]', 'TypeError: x is undefined'] },
       { level: 'error', args: ['[Quillon][Promise]', 'refused'] },
@@ -187,6 +248,10 @@ describe('start-up wiring', () => {
     const { fake, core } = start()
     fake.http.on('/app/trade/cart/add', { data: { code: 1000, data: null } })
     await core.service.trade.cart.add({ goodsId: 1, quantity: 1 })
-    expect(fake.http.requests.at(-1)).toMatchObject({ url: `${BASE}/app/trade/cart/add`, method: 'POST', data: { goodsId: 1, quantity: 1 } })
+    expect(fake.http.requests.at(-1)).toMatchObject({
+      url: `${BASE}/app/trade/cart/add`,
+      method: 'POST',
+      data: { goodsId: 1, quantity: 1 },
+    })
   })
 })

@@ -1,6 +1,6 @@
 import { createApp, type App, type Component } from 'vue'
 import { createPinia } from 'pinia'
-import type { Platform } from '@/platform/types'
+import type { Platform, ShareContent } from '@/platform/types'
 import { buildCatalogue } from './catalogue'
 import { createAppConfig, updatePublicKey } from './config'
 import { CORE_KEY, type Core } from './context'
@@ -18,6 +18,7 @@ import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute } from './routes'
 import { SERVICE_MODULE_LIST, createService, type Service, type ServiceModule } from './service'
 import { createStorage } from './storage'
 import { defineStores } from './stores'
+import { shareDefaults } from './share'
 import { createSilentUpdate } from './update'
 import { createUpload } from './upload'
 
@@ -72,7 +73,11 @@ function describeEvent(event: unknown): string {
   }
 }
 
-export function createTarvelo(platform: Platform, rootComponent: Component, options: TarveloOptions = {}): Tarvelo {
+export function createTarvelo(
+  platform: Platform,
+  rootComponent: Component,
+  options: TarveloOptions = {},
+): Tarvelo {
   // ---- load time, before the application object exists
   const config = createAppConfig(options.origin ?? '', options.baseUrl)
   const logger = createLogger(platform.console)
@@ -102,11 +107,16 @@ export function createTarvelo(platform: Platform, rootComponent: Component, opti
     config,
     storage,
     deviceHeaders: device.deviceHeaders,
-    session: { token: () => user().token, refreshToken: () => user().refreshToken(), logout: () => user().logout() },
+    session: {
+      token: () => user().token,
+      refreshToken: () => user().refreshToken(),
+      logout: () => user().logout(),
+    },
     router: { currentPath: () => router.path, loginPath: router.pages.login, login: (o) => router.login(o) },
     translate: i18n.translate,
     currentLanguage: i18n.currentLanguage,
-    showLoginDialog: () => new Promise((resolve) => feedback.showConfirm({ ...LOGIN_DIALOG, callback: resolve })),
+    showLoginDialog: () =>
+      new Promise((resolve) => feedback.showConfirm({ ...LOGIN_DIALOG, callback: resolve })),
   })
 
   const moduleRegistry = createModuleRegistry()
@@ -125,7 +135,15 @@ export function createTarvelo(platform: Platform, rootComponent: Component, opti
   app.use(i18n)
   app.config.errorHandler = (error, _instance, info) => {
     const err = error instanceof Error ? error : undefined
-    logger.error('[Quillon][Vue]', 'msg:', err?.message ?? String(error), 'stack:', err?.stack ?? '', 'info:', info)
+    logger.error(
+      '[Quillon][Vue]',
+      'msg:',
+      err?.message ?? String(error),
+      'stack:',
+      err?.stack ?? '',
+      'info:',
+      info,
+    )
   }
   app.config.warnHandler = (message) => logger.warn('[Quillon][Vue warn]', message)
 
@@ -140,6 +158,14 @@ export function createTarvelo(platform: Platform, rootComponent: Component, opti
     logger.error('[Quillon][Promise]', event.reason ?? describeEvent(event)),
   )
   platform.app.onVisibilityChange((visible) => logger.log(visible ? 'App Show' : 'App Hide'))
+  // a screen with content of its own exposes it; every other screen shares the defaults
+  platform.app.onShareRequest((target) => {
+    const own = router.callMethod(target === 'chat' ? 'onShareAppMessage' : 'onShareTimeline', {
+      from: 'menu',
+    })
+    const content = own && typeof own === 'object' ? (own as ShareContent) : shareDefaults(target)
+    platform.share.share(content).catch((error: unknown) => logger.warn('[share]', error))
+  })
 
   const core: Core = {
     platform,
@@ -176,7 +202,12 @@ export function createTarvelo(platform: Platform, rootComponent: Component, opti
     const { route, query } = splitAddress(platform.app.initialUrl() ?? '')
     // an address the route table lacks opens the entry
     if (!route || route === ENTRY_ROUTE || !findRoute(route)) {
-      const text = query && route === ENTRY_ROUTE ? Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&') : ''
+      const text =
+        query && route === ENTRY_ROUTE
+          ? Object.entries(query)
+              .map(([k, v]) => `${k}=${v}`)
+              .join('&')
+          : ''
       platform.nav.reLaunch({ url: text ? `${ENTRY_PATH}?${text}` : ENTRY_PATH })
       return true
     }

@@ -167,7 +167,11 @@ export interface HttpPort {
   /** resolves with any answer; rejects with a PlatformError when there is none */
   request(options: HttpRequestOptions): Promise<HttpResponse>
   upload(options: UploadOptions): UploadTask
-  download(options: { url: string; header?: Record<string, string>; timeout?: number }): Promise<DownloadResult>
+  download(options: {
+    url: string
+    header?: Record<string, string>
+    timeout?: number
+  }): Promise<DownloadResult>
   /** the bytes of a temporary file */
   readFile(path: string): Promise<ArrayBuffer>
 }
@@ -227,6 +231,8 @@ export interface AppPort {
   initialUrl(): string | undefined
   /** foreground (true) and background (false) changes of the application */
   onVisibilityChange(listener: (visible: boolean) => void): () => void
+  /** the user asked the platform to share the top screen, to a chat or to the timeline */
+  onShareRequest(listener: (target: 'chat' | 'timeline') => void): () => void
 }
 
 export interface ErrorPort {
@@ -299,7 +305,11 @@ export interface BiometricPort {
   /** the system's supported modes ("fingerPrint", "facial"…); when absent, `check().supported` means fingerprint */
   supportedModes?(): Promise<string[]>
   /** rejects with { errCode, errMsg }; `modes` lists the one mode asked for */
-  authenticate(options: { challenge: string; prompt: string; modes?: string[] }): Promise<{ signature: string }>
+  authenticate(options: {
+    challenge: string
+    prompt: string
+    modes?: string[]
+  }): Promise<{ signature: string }>
 }
 
 // ---------------------------------------------------------------- images, files, system apps

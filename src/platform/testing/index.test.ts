@@ -10,7 +10,12 @@ describe('fake navigation stack', () => {
   }
 
   it.each<[string, 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab', string, string[] | RegExp]>([
-    ['opens a screen on top', 'navigateTo', '/pages/goods/detail?id=7', ['pages/buyer/market', 'pages/goods/detail']],
+    [
+      'opens a screen on top',
+      'navigateTo',
+      '/pages/goods/detail?id=7',
+      ['pages/buyer/market', 'pages/goods/detail'],
+    ],
     ['replaces the top screen', 'redirectTo', '/pages/user/login', ['pages/user/login']],
     ['closes all and opens one', 'reLaunch', '/pages/my', ['pages/my']],
     ['switches to a tab', 'switchTab', '/pages/my', ['pages/my']],
@@ -32,10 +37,15 @@ describe('fake navigation stack', () => {
   })
 
   it('decodes the query and goes back by a count, never below the bottom screen', () => {
-    const fake = createFakePlatform({ stack: ['/pages/buyer/market', '/pages/goods/search?k=%E7%9F%B3', '/pages/goods/detail?id=7'] })
+    const fake = createFakePlatform({
+      stack: ['/pages/buyer/market', '/pages/goods/search?k=%E7%9F%B3', '/pages/goods/detail?id=7'],
+    })
     expect(fake.nav.top?.options).toEqual({ id: '7' })
     expect(fake.nav.stack[1]?.options).toEqual({ k: '石' })
-    expect(createFakePlatform({ stack: ['/pages/goods/search?k=a+b&q=x?y'] }).nav.top?.options).toEqual({ k: 'a+b', q: 'x?y' })
+    expect(createFakePlatform({ stack: ['/pages/goods/search?k=a+b&q=x?y'] }).nav.top?.options).toEqual({
+      k: 'a+b',
+      q: 'x?y',
+    })
     fake.platform.nav.navigateBack({ delta: 5 })
     expect(fake.nav.current).toBe('/pages/buyer/market')
     const fail = vi.fn()

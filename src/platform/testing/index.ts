@@ -204,7 +204,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       throw fail(script.fail)
     }
     const answer: HttpAnswer =
-      script === undefined ? { statusCode: 404, data: '' } : typeof script === 'function' ? await script(req) : (script as HttpAnswer)
+      script === undefined
+        ? { statusCode: 404, data: '' }
+        : typeof script === 'function'
+          ? await script(req)
+          : (script as HttpAnswer)
     await later(answer.delay)
     return { statusCode: answer.statusCode ?? 200, data: answer.data ?? '', header: answer.header ?? {} }
   }
@@ -227,7 +231,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
       aborted: false,
       progress(percent) {
         const total = 1000
-        const p: UploadProgress = { progress: percent, totalBytesSent: (total * percent) / 100, totalBytesExpectedToSend: total }
+        const p: UploadProgress = {
+          progress: percent,
+          totalBytesSent: (total * percent) / 100,
+          totalBytesExpectedToSend: total,
+        }
         options.onProgressUpdate?.(p)
       },
     }
@@ -242,7 +250,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     const work = (async (): Promise<UploadResult> => {
       const script = pick(uploadRules, req)
       const answer: UploadAnswer =
-        script === undefined ? { statusCode: 404, data: '' } : typeof script === 'function' ? await script(options) : script
+        script === undefined
+          ? { statusCode: 404, data: '' }
+          : typeof script === 'function'
+            ? await script(options)
+            : script
       for (const percent of answer.progress ?? []) {
         await Promise.resolve()
         if (!record.aborted) record.progress(percent)
@@ -296,20 +308,30 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     },
   }
 
-  function settle(op: NavOp, o: NavigateOptions | NavigateBackOptions | undefined, error: string | undefined): void {
+  function settle(
+    op: NavOp,
+    o: NavigateOptions | NavigateBackOptions | undefined,
+    error: string | undefined,
+  ): void {
     if (error) o?.fail?.(fail(`${op}:fail ${error}`))
     else o?.success?.({ errMsg: `${op}:ok` })
     o?.complete?.()
   }
 
-  function go(op: NavOp, o: NavigateOptions, change: (e: PageEntry) => void, tab: 'forbid' | 'require' | 'any'): void {
+  function go(
+    op: NavOp,
+    o: NavigateOptions,
+    change: (e: PageEntry) => void,
+    tab: 'forbid' | 'require' | 'any',
+  ): void {
     nav.calls.push({ op, url: o.url })
     const e = entry(o.url)
     let error: string | undefined
     if (!findRoute(e.route)) error = `page "${e.route}" is not found`
     else if (tab === 'forbid' && isTabRoute(e.route)) error = `can not ${op} a tabbar page`
     // as on the web stack: a tab address that carries a query is no tab
-    else if (tab === 'require' && (!isTabRoute(e.route) || o.url.includes('?'))) error = 'can not switchTab to a non-tabbar page'
+    else if (tab === 'require' && (!isTabRoute(e.route) || o.url.includes('?')))
+      error = 'can not switchTab to a non-tabbar page'
     if (!error) change(e)
     settle(op, o, error)
   }
@@ -355,7 +377,10 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
         resolve(result) {
           if (modal.settled) return
           modal.settled = true
-          const r = typeof result === 'string' ? { confirm: result === 'confirm', cancel: result === 'cancel' } : result
+          const r =
+            typeof result === 'string'
+              ? { confirm: result === 'confirm', cancel: result === 'cancel' }
+              : result
           resolve({ confirm: false, cancel: false, ...r })
         },
       }
@@ -367,12 +392,16 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
 
   // ------------------------------------------------------------ app, errors, console
   const visibilityListeners = new Set<(visible: boolean) => void>()
+  const shareListeners = new Set<(target: 'chat' | 'timeline') => void>()
   const errorListeners = new Set<(error: unknown) => void>()
   const rejectionListeners = new Set<(event: { reason?: unknown }) => void>()
   const app = {
     initialUrl: opts.initialUrl,
     setVisible(visible: boolean): void {
       for (const l of [...visibilityListeners]) l(visible)
+    },
+    requestShare(target: 'chat' | 'timeline'): void {
+      for (const l of [...shareListeners]) l(target)
     },
   }
   const errors = {
@@ -392,7 +421,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     text(level?: Level): string[] {
       return consoleLines
         .filter((l) => !level || l.level === level)
-        .map((l) => l.args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a))).join(' '))
+        .map((l) =>
+          l.args
+            .map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a)))
+            .join(' '),
+        )
     },
   }
 
@@ -435,13 +468,19 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
         visibilityListeners.add(l)
         return () => visibilityListeners.delete(l)
       },
+      onShareRequest(l) {
+        shareListeners.add(l)
+        return () => shareListeners.delete(l)
+      },
     },
     nav: navPort,
     storage: {
       get: (key) => storage.read(key),
       set(key, value) {
         if (storage.quotaExceeded) {
-          throw Object.assign(new Error("Failed to execute 'setItem': the quota has been exceeded."), { name: 'QuotaExceededError' })
+          throw Object.assign(new Error("Failed to execute 'setItem': the quota has been exceeded."), {
+            name: 'QuotaExceededError',
+          })
         }
         storage.data.set(key, JSON.stringify(value))
       },

@@ -59,17 +59,36 @@ describe('http', () => {
 
   it('sends a JSON body and reads a JSON answer with its headers', async () => {
     const fetchImpl = vi.fn<typeof fetch>(async () => answer('{"code":1000,"data":{"id":1}}'))
-    const res = await http(fetchImpl).request({ url: '/api/app/trade/cart/add', method: 'post', data: { goodsId: 3 }, header: { Authorization: 't' } })
+    const res = await http(fetchImpl).request({
+      url: '/api/app/trade/cart/add',
+      method: 'post',
+      data: { goodsId: 3 },
+      header: { Authorization: 't' },
+    })
 
-    expect(res).toEqual({ statusCode: 200, data: { code: 1000, data: { id: 1 } }, header: { 'content-type': 'application/json; charset=utf-8', 'x-trace': 't1' } })
+    expect(res).toEqual({
+      statusCode: 200,
+      data: { code: 1000, data: { id: 1 } },
+      header: { 'content-type': 'application/json; charset=utf-8', 'x-trace': 't1' },
+    })
     const [url, init] = fetchImpl.mock.calls[0]!
     expect(url).toBe('/api/app/trade/cart/add')
-    expect(init).toMatchObject({ method: 'POST', body: '{"goodsId":3}', headers: { Authorization: 't', 'Content-Type': 'application/json' } })
+    expect(init).toMatchObject({
+      method: 'POST',
+      body: '{"goodsId":3}',
+      headers: { Authorization: 't', 'Content-Type': 'application/json' },
+    })
   })
 
   it('sends parameters in the address and keeps a body that is not JSON as text', async () => {
     const fetchImpl = vi.fn<typeof fetch>(async () => answer('<html>', 'text/html', 502))
-    const res = await http(fetchImpl).request({ url: '/api/x', method: 'GET', params: { k: '石 榴&', page: 1, none: undefined }, data: { dropped: true }, header: {} })
+    const res = await http(fetchImpl).request({
+      url: '/api/x',
+      method: 'GET',
+      params: { k: '石 榴&', page: 1, none: undefined },
+      data: { dropped: true },
+      header: {},
+    })
 
     expect(res).toMatchObject({ statusCode: 502, data: '<html>' })
     expect(fetchImpl.mock.calls[0]![0]).toBe('/api/x?k=%E7%9F%B3%20%E6%A6%B4%26&page=1')
@@ -86,11 +105,17 @@ describe('http', () => {
   })
 
   it.each([
-    ['a failed connection', async () => Promise.reject(new TypeError('Failed to fetch')), 'request:fail Failed to fetch'],
+    [
+      'a failed connection',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      'request:fail Failed to fetch',
+    ],
     [
       'an answer later than the time-out',
       (_: unknown, init?: RequestInit) =>
-        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise<Response>((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
       'request:fail timeout',
     ],
   ])('rejects on %s', async (_name, impl, errMsg) => {
@@ -169,11 +194,26 @@ describe('http', () => {
 
 describe('device facts from the user agent', () => {
   it.each([
-    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148', { platform: 'ios', system: 'iOS 17.4', model: 'iPhone' }],
-    ['Mozilla/5.0 (Linux; Android 13; SM-S9180) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', { platform: 'android', system: 'Android 13', model: 'SM-S9180', brand: 'samsung' }],
-    ['Mozilla/5.0 (Linux; U; Android 4.4.2; zh-cn; HUAWEI MT7-TL00 Build/HuaweiMT7-TL00) AppleWebKit/533.1', { platform: 'android', system: 'Android 4.4.2', model: 'HUAWEI MT7-TL00', brand: 'huawei' }],
-    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36', { platform: 'android', system: 'Android 10', model: undefined }],
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36', { platform: 'web', system: 'Linux' }],
+    [
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148',
+      { platform: 'ios', system: 'iOS 17.4', model: 'iPhone' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 13; SM-S9180) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36',
+      { platform: 'android', system: 'Android 13', model: 'SM-S9180', brand: 'samsung' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; U; Android 4.4.2; zh-cn; HUAWEI MT7-TL00 Build/HuaweiMT7-TL00) AppleWebKit/533.1',
+      { platform: 'android', system: 'Android 4.4.2', model: 'HUAWEI MT7-TL00', brand: 'huawei' },
+    ],
+    [
+      'Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36',
+      { platform: 'android', system: 'Android 10', model: undefined },
+    ],
+    [
+      'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120 Safari/537.36',
+      { platform: 'web', system: 'Linux' },
+    ],
   ])('%s', (ua, facts) => {
     expect(parseUserAgent(ua)).toMatchObject(facts)
   })

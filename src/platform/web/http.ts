@@ -1,4 +1,12 @@
-import type { DownloadResult, HttpPort, HttpRequestOptions, HttpResponse, PlatformError, UploadOptions, UploadTask } from '../types'
+import type {
+  DownloadResult,
+  HttpPort,
+  HttpRequestOptions,
+  HttpResponse,
+  PlatformError,
+  UploadOptions,
+  UploadTask,
+} from '../types'
 import type { FileRegistry } from './files'
 
 export const DEFAULT_TIMEOUT = 60000
@@ -56,7 +64,11 @@ async function timed<T>(op: string, timeout: number, task: (signal: AbortSignal)
   }
 }
 
-export function createHttp({ files, fetch: fetchImpl = (...a) => fetch(...a), createXhr = () => new XMLHttpRequest() }: HttpDeps): HttpPort {
+export function createHttp({
+  files,
+  fetch: fetchImpl = (...a) => fetch(...a),
+  createXhr = () => new XMLHttpRequest(),
+}: HttpDeps): HttpPort {
   return {
     request(options: HttpRequestOptions): Promise<HttpResponse> {
       const method = (options.method || 'GET').toUpperCase()
@@ -67,11 +79,17 @@ export function createHttp({ files, fetch: fetchImpl = (...a) => fetch(...a), cr
         if (typeof options.data === 'string') body = options.data
         else {
           body = JSON.stringify(options.data)
-          if (!Object.keys(header).some((n) => n.toLowerCase() === 'content-type')) header['Content-Type'] = 'application/json'
+          if (!Object.keys(header).some((n) => n.toLowerCase() === 'content-type'))
+            header['Content-Type'] = 'application/json'
         }
       }
       return timed('request', options.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
-        const res = await fetchImpl(withQuery(options.url, options.params), { method, headers: header, body, signal })
+        const res = await fetchImpl(withQuery(options.url, options.params), {
+          method,
+          headers: header,
+          body,
+          signal,
+        })
         const text = await res.text()
         let data: unknown = text
         if ((res.headers.get('content-type') ?? '').includes('json') && text) {

@@ -85,7 +85,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
 
   const Root = defineComponent({
     name: 'TarveloRoot',
-    setup: () => () => h(WebRoot, { stack }),
+    setup: () => () => h(WebRoot, { stack, onShare: () => app.requestShare('chat') }),
   })
 
   return { platform, Root, stack }

@@ -31,7 +31,10 @@ export function indexedDbRecords(factory: IDBFactory = indexedDB): VaultRecords 
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error)
     }))
-  const run = async <T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+  const run = async <T>(
+    mode: IDBTransactionMode,
+    op: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> => {
     const store = (await open()).transaction(STORE_NAME, mode).objectStore(STORE_NAME)
     return request(op(store))
   }
@@ -103,7 +106,10 @@ export function createSecureStore(records: VaultRecords, subtle: SubtleCrypto = 
       try {
         const sealed = await records.get(recordId(name))
         if (!(sealed instanceof ArrayBuffer) && !ArrayBuffer.isView(sealed)) return null
-        const bytes = sealed instanceof ArrayBuffer ? new Uint8Array(sealed) : new Uint8Array(sealed.buffer, sealed.byteOffset, sealed.byteLength)
+        const bytes =
+          sealed instanceof ArrayBuffer
+            ? new Uint8Array(sealed)
+            : new Uint8Array(sealed.buffer, sealed.byteOffset, sealed.byteLength)
         if (bytes.byteLength <= IV_BYTES) return null
         const plain = await subtle.decrypt(
           { name: 'AES-GCM', iv: bytes.slice(0, IV_BYTES), additionalData: encoder.encode(name) },
@@ -140,7 +146,8 @@ export function browserSecureStore(): SecureStore {
   if (!hasIdb) return createSecureStore(primary)
   const fallback = memoryRecords()
   let useFallback = false
-  const guarded = <A extends unknown[], R>(pick: (r: VaultRecords) => (...args: A) => Promise<R>) =>
+  const guarded =
+    <A extends unknown[], R>(pick: (r: VaultRecords) => (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
       if (useFallback) return pick(fallback)(...args)
       try {

@@ -13,7 +13,12 @@ function memoryHistory() {
   const entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '' }]
   let index = 0
   const listeners = new Set<(state: unknown) => void>()
-  const history: BrowserHistory & { urls(): string[]; index(): number; type(url: string): void; reloads: number } = {
+  const history: BrowserHistory & {
+    urls(): string[]
+    index(): number
+    type(url: string): void
+    reloads: number
+  } = {
     state: () => entries[index]?.state,
     push(state, url) {
       entries.splice(index + 1)
@@ -87,7 +92,14 @@ function setup(): Harness {
   const log: Log = []
   const history = memoryHistory()
   const pages = Object.fromEntries(ROUTES.map((r) => [r.path, async () => screen(r.path, log)]))
-  const stack = createScreenStack({ pages, routes: ROUTES, tabs: TABS, globalStyle: GLOBAL_STYLE, history, traverseTimeout: 50 })
+  const stack = createScreenStack({
+    pages,
+    routes: ROUTES,
+    tabs: TABS,
+    globalStyle: GLOBAL_STYLE,
+    history,
+    traverseTimeout: 50,
+  })
   const wrapper = mount(WebRoot, { props: { stack }, attachTo: document.body })
   mounted.push(wrapper)
   const settle = (start: (o: NavigateOptions & NavigateBackOptions) => void) =>
@@ -131,10 +143,18 @@ describe('screen stack operations', () => {
     expect(await t.go('navigateTo', '/pages/goods/detail?id=7&name=%E7%9F%B3%E6%A6%B4')).toBe('navigateTo:ok')
 
     const [, top] = t.stack.nav.getCurrentPages()
-    expect(top).toMatchObject({ route: 'pages/goods/detail', fullPath: '/pages/goods/detail?id=7&name=%E7%9F%B3%E6%A6%B4', options: { id: '7', name: '石榴' } })
+    expect(top).toMatchObject({
+      route: 'pages/goods/detail',
+      fullPath: '/pages/goods/detail?id=7&name=%E7%9F%B3%E6%A6%B4',
+      options: { id: '7', name: '石榴' },
+    })
     expect(t.routes()).toEqual(['pages/buyer/market', 'pages/goods/detail'])
     expect(t.visible()).toEqual(['pages/goods/detail'])
-    expect(t.log).toEqual(['pages/buyer/market hide', 'pages/goods/detail load {"id":"7","name":"石榴"}', 'pages/goods/detail show'])
+    expect(t.log).toEqual([
+      'pages/buyer/market hide',
+      'pages/goods/detail load {"id":"7","name":"石榴"}',
+      'pages/goods/detail show',
+    ])
     expect((top?.vm?.ping as () => string)()).toBe('pong pages/goods/detail')
   })
 
@@ -166,15 +186,41 @@ describe('screen stack operations', () => {
     expect(await t.go('redirectTo', '/pages/user/register?from=login')).toBe('redirectTo:ok')
 
     expect(t.routes()).toEqual(['pages/buyer/market', 'pages/user/register'])
-    expect(t.log).toEqual(['pages/user/login unload', 'pages/user/register load {"from":"login"}', 'pages/user/register show'])
+    expect(t.log).toEqual([
+      'pages/user/login unload',
+      'pages/user/register load {"from":"login"}',
+      'pages/user/register show',
+    ])
   })
 
   it.each([
-    [1, ['pages/buyer/market', 'pages/goods/search', 'pages/goods/detail'], ['pages/order/pay unload', 'pages/goods/detail show']],
-    [2, ['pages/buyer/market', 'pages/goods/search'], ['pages/order/pay unload', 'pages/goods/detail unload', 'pages/goods/search show']],
-    [9, ['pages/buyer/market'], ['pages/order/pay unload', 'pages/goods/detail unload', 'pages/goods/search unload', 'pages/buyer/market show']],
+    [
+      1,
+      ['pages/buyer/market', 'pages/goods/search', 'pages/goods/detail'],
+      ['pages/order/pay unload', 'pages/goods/detail show'],
+    ],
+    [
+      2,
+      ['pages/buyer/market', 'pages/goods/search'],
+      ['pages/order/pay unload', 'pages/goods/detail unload', 'pages/goods/search show'],
+    ],
+    [
+      9,
+      ['pages/buyer/market'],
+      [
+        'pages/order/pay unload',
+        'pages/goods/detail unload',
+        'pages/goods/search unload',
+        'pages/buyer/market show',
+      ],
+    ],
   ])('goes back by %i, top screen closing first, and keeps at least one', async (delta, left, events) => {
-    const t = await opened('/pages/buyer/market', '/pages/goods/search', '/pages/goods/detail?id=1', '/pages/order/pay')
+    const t = await opened(
+      '/pages/buyer/market',
+      '/pages/goods/search',
+      '/pages/goods/detail?id=1',
+      '/pages/order/pay',
+    )
     expect(await t.back(delta)).toBe('navigateBack:ok')
     expect(t.routes()).toEqual(left)
     expect(t.log).toEqual(events)
@@ -192,7 +238,13 @@ describe('screen stack operations', () => {
     await t.go('navigateTo', '/pages/goods/detail?id=3')
     await t.back()
 
-    expect(t.log).toEqual(['pages/goods/search hide', 'pages/goods/detail load {"id":"3"}', 'pages/goods/detail show', 'pages/goods/detail unload', 'pages/goods/search show'])
+    expect(t.log).toEqual([
+      'pages/goods/search hide',
+      'pages/goods/detail load {"id":"3"}',
+      'pages/goods/detail show',
+      'pages/goods/detail unload',
+      'pages/goods/search show',
+    ])
     expect(t.wrapper.find('[data-route="pages/goods/search"] .count').text()).toBe('1')
   })
 
@@ -227,7 +279,11 @@ describe('screen stack operations', () => {
     expect(await t.go('reLaunch', '/pages/harvest/task')).toBe('reLaunch:ok')
 
     expect(t.routes()).toEqual(['pages/harvest/task'])
-    expect(t.log.filter((e) => e.endsWith('unload')).sort()).toEqual(['pages/buyer/market unload', 'pages/my unload', 'pages/user/edit unload'])
+    expect(t.log.filter((e) => e.endsWith('unload')).sort()).toEqual([
+      'pages/buyer/market unload',
+      'pages/my unload',
+      'pages/user/edit unload',
+    ])
     expect(t.log.slice(-2)).toEqual(['pages/harvest/task load {}', 'pages/harvest/task show'])
     expect(t.wrapper.findAll('section.tv-screen')).toHaveLength(1)
   })
@@ -293,14 +349,21 @@ describe('address bar', () => {
     t.history.go(-1)
     await vi.waitFor(() => expect(t.routes()).toEqual(['pages/buyer/market', 'pages/goods/search']))
     t.history.go(1)
-    await vi.waitFor(() => expect(t.routes()).toEqual(['pages/buyer/market', 'pages/goods/search', 'pages/goods/detail']))
+    await vi.waitFor(() =>
+      expect(t.routes()).toEqual(['pages/buyer/market', 'pages/goods/search', 'pages/goods/detail']),
+    )
 
     expect(t.stack.nav.getCurrentPages()[2]?.options).toEqual({ id: '7' })
     expect(t.history.urls()).toHaveLength(3)
   })
 
   it('moves the browser back with the stack so that a later back does not pop twice', async () => {
-    const t = await opened('/pages/buyer/market', '/pages/goods/search', '/pages/goods/detail', '/pages/order/pay')
+    const t = await opened(
+      '/pages/buyer/market',
+      '/pages/goods/search',
+      '/pages/goods/detail',
+      '/pages/order/pay',
+    )
     await t.back(2)
     expect(t.history.index()).toBe(1)
     expect(t.history.hash()).toBe('#/pages/goods/search')

@@ -1,6 +1,22 @@
-import { computed, markRaw, ref, shallowRef, type Component, type ComputedRef, type Ref, type ShallowRef } from 'vue'
+import {
+  computed,
+  markRaw,
+  ref,
+  shallowRef,
+  type Component,
+  type ComputedRef,
+  type Ref,
+  type ShallowRef,
+} from 'vue'
 import type { PageScope } from '../page'
-import type { NavigateBackOptions, NavigateOptions, NavigationPort, PageContainer, PageEntry, Query } from '../types'
+import type {
+  NavigateBackOptions,
+  NavigateOptions,
+  NavigationPort,
+  PageContainer,
+  PageEntry,
+  Query,
+} from '../types'
 import type { RouteEntry, RouteStyle, TabEntry } from '@/core/routes'
 import { urlFromHash, type BrowserHistory } from './history'
 import { decodeQuery, parseUrl, type ParsedUrl } from './url'
@@ -71,7 +87,11 @@ function errorText(err: unknown): string {
   return String(err)
 }
 
-function createScope(route: string, query: Query, entry: () => ScreenEntry): PageScope & { emit(event: LifecycleEvent): void } {
+function createScope(
+  route: string,
+  query: Query,
+  entry: () => ScreenEntry,
+): PageScope & { emit(event: LifecycleEvent): void } {
   const hooks: Record<LifecycleEvent, Set<(arg: never) => void>> = {
     load: new Set(),
     show: new Set(),
@@ -156,7 +176,8 @@ export function createScreenStack(options: ScreenStackOptions): ScreenStack {
   function resolveTarget(op: string, url: string): ParsedUrl & { style: RouteStyle } {
     const parsed = parseUrl(url, top.value?.route)
     const style = styles.get(parsed.route)
-    if (!style || !options.pages[parsed.route]) throw new NavFailure(`${op}:fail page "${parsed.route}" is not found`)
+    if (!style || !options.pages[parsed.route])
+      throw new NavFailure(`${op}:fail page "${parsed.route}" is not found`)
     return { ...parsed, style }
   }
 
@@ -165,7 +186,9 @@ export function createScreenStack(options: ScreenStackOptions): ScreenStack {
     if (!loader) throw new NavFailure(`page "${target.route}" is not found`)
     const loaded = await loader()
     const component = markRaw(
-      (typeof loaded === 'object' && loaded !== null && 'default' in loaded ? loaded.default : loaded) as Component,
+      (typeof loaded === 'object' && loaded !== null && 'default' in loaded
+        ? loaded.default
+        : loaded) as Component,
     )
     const query = decodeQuery(target.queryText)
     let markMounted!: () => void
@@ -357,7 +380,8 @@ export function createScreenStack(options: ScreenStackOptions): ScreenStack {
     redirectTo: (o: NavigateOptions) => settle('redirectTo', o, () => doRedirectTo(o.url)),
     reLaunch: (o: NavigateOptions) => settle('reLaunch', o, () => doReLaunch(o.url)),
     switchTab: (o: NavigateOptions) => settle('switchTab', o, () => doSwitchTab(o.url)),
-    navigateBack: (o: NavigateBackOptions = {}) => settle('navigateBack', o, () => doNavigateBack(o.delta ?? 1)),
+    navigateBack: (o: NavigateBackOptions = {}) =>
+      settle('navigateBack', o, () => doNavigateBack(o.delta ?? 1)),
     preloadPage: (o: NavigateOptions) =>
       settle('preloadPage', o, async () => {
         const target = resolveTarget('preloadPage', o.url)

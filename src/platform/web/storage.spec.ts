@@ -79,10 +79,13 @@ describe('secure store', () => {
   })
 
   it.each([
-    ['a changed ciphertext', (r: Map<string, unknown>) => {
-      const bytes = new Uint8Array(r.get('v:secret') as ArrayBuffer)
-      bytes[bytes.length - 1]! ^= 1
-    }],
+    [
+      'a changed ciphertext',
+      (r: Map<string, unknown>) => {
+        const bytes = new Uint8Array(r.get('v:secret') as ArrayBuffer)
+        bytes[bytes.length - 1]! ^= 1
+      },
+    ],
     ['a record moved under another name', (r: Map<string, unknown>) => r.set('v:secret', r.get('v:other'))],
     ['a lost key', (r: Map<string, unknown>) => r.delete('key')],
     ['an unreadable key', (r: Map<string, unknown>) => r.set('key', 'garbage')],

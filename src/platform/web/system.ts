@@ -1,4 +1,12 @@
-import type { AppPort, ErrorPort, NetworkChange, NetworkPort, SafeArea, SystemInfo, SystemPort } from '../types'
+import type {
+  AppPort,
+  ErrorPort,
+  NetworkChange,
+  NetworkPort,
+  SafeArea,
+  SystemInfo,
+  SystemPort,
+} from '../types'
 import { urlFromHash } from './history'
 
 export const APP_VERSION = { code: 10004, name: '1.0.4' }
@@ -21,7 +29,9 @@ export function parseUserAgent(ua: string): UaFacts {
   const android = /Android\s*([\d.]+)?/.exec(ua)
   if (android) {
     // "Android 13; SM-S9180 Build/TP1A" → the model sits after the version
-    const detail = /Android[^;)]*;\s*(?:[a-z]{2}[-_][A-Za-z]{2};\s*)?([^;)]+?)(?:\s+Build\/[^;)]*)?[;)]/.exec(ua)?.[1]?.trim()
+    const detail = /Android[^;)]*;\s*(?:[a-z]{2}[-_][A-Za-z]{2};\s*)?([^;)]+?)(?:\s+Build\/[^;)]*)?[;)]/
+      .exec(ua)?.[1]
+      ?.trim()
     const model = detail && detail !== 'K' && !/^wv$/i.test(detail) ? detail : undefined
     return {
       platform: 'android',
@@ -55,7 +65,12 @@ function readSafeArea(doc: Document): SafeArea {
   doc.body.appendChild(probe)
   const style = getComputedStyle(probe)
   const px = (value: string) => Number.parseFloat(value) || 0
-  const insets = { top: px(style.paddingTop), right: px(style.paddingRight), bottom: px(style.paddingBottom), left: px(style.paddingLeft) }
+  const insets = {
+    top: px(style.paddingTop),
+    right: px(style.paddingRight),
+    bottom: px(style.paddingBottom),
+    left: px(style.paddingLeft),
+  }
   probe.remove()
   return insets
 }
@@ -64,7 +79,9 @@ export function createSystem(win: Window = window): SystemPort {
   return {
     getSystemInfo(): SystemInfo {
       const facts = parseUserAgent(win.navigator.userAgent)
-      const safeAreaInsets = win.document.body ? readSafeArea(win.document) : { top: 0, right: 0, bottom: 0, left: 0 }
+      const safeAreaInsets = win.document.body
+        ? readSafeArea(win.document)
+        : { top: 0, right: 0, bottom: 0, left: 0 }
       return {
         platform: facts.platform,
         model: facts.model,
@@ -114,10 +131,18 @@ export function createNetwork(win: Window = window): NetworkPort {
   }
 }
 
-export function createAppPort(win: Window = window): AppPort {
+export function createAppPort(
+  win: Window = window,
+): AppPort & { requestShare(target: 'chat' | 'timeline'): void } {
   const opened = urlFromHash(win.location.hash)
+  const shareListeners = new Set<(target: 'chat' | 'timeline') => void>()
   return {
     initialUrl: () => opened,
+    onShareRequest(listener) {
+      shareListeners.add(listener)
+      return () => shareListeners.delete(listener)
+    },
+    requestShare: (target) => shareListeners.forEach((l) => l(target)),
     onVisibilityChange(listener) {
       const handler = () => listener(win.document.visibilityState !== 'hidden')
       win.document.addEventListener('visibilitychange', handler)

@@ -77,7 +77,7 @@ describe('fingerprint sign-in', () => {
     ['another device id', { 'x-device-id': 'device-9' }],
     ['no device id', {}],
   ])(
-    "hands the binding to the sign-in it made, whose bodiless unbind ends it (%s)",
+    'hands the binding to the sign-in it made, whose bodiless unbind ends it (%s)',
     async (_name, headers) => {
       const { userId } = await bound()
       const body = { userId, token: TOKEN, sign: 'sig-2', deviceId: 'bio-1' }

@@ -51,9 +51,9 @@ describe('password sign-in', () => {
   })
 
   it('keeps an account held back while failures on many other names fill the memory', () => {
-    const throttle = new LoginThrottle(() => b.clock.now, 10, 15 * 60 * 1000, 100)
+    const throttle = new LoginThrottle(() => b.clock.now)
     for (let i = 0; i < 10; i++) throttle.fail('victim')
-    for (let i = 0; i < 1000; i++) throttle.fail(`decoy${i}`)
+    for (let i = 0; i < 30_000; i++) throttle.fail(`decoy${i}`)
     expect(throttle.blocked('victim')).toBe(true)
   })
 
@@ -201,7 +201,10 @@ describe('registration', () => {
 
   it('lets only one of two simultaneous registrations of a name through, the other with a message', async () => {
     const body = { account: 'twinname', password: 'secret1', type: 0 }
-    const answers = await Promise.all([b.post('user/login/register', body), b.post('user/login/register', body)])
+    const answers = await Promise.all([
+      b.post('user/login/register', body),
+      b.post('user/login/register', body),
+    ])
     expect(answers.map((a) => a.status)).toEqual([200, 200])
     expect(answers.map((a) => a.body.message).sort()).toEqual(['success', '该用户名已被注册'])
   })

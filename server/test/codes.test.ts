@@ -112,7 +112,10 @@ describe('verification codes', () => {
 
   it('leaves the code out of the server log', async () => {
     const lines: string[] = []
-    const t = await backend({ fixedCaptcha: CAPTCHA, logger: { level: 'info', stream: { write: (l) => void lines.push(l) } } })
+    const t = await backend({
+      fixedCaptcha: CAPTCHA,
+      logger: { level: 'info', stream: { write: (l) => void lines.push(l) } },
+    })
     const phone = freshPhone()
     expect((await requestCode(t, CAPTCHA, 'sms', phone)).body.code).toBe(1000)
     const code = lastCode(t.dataDir, phone)

@@ -208,4 +208,9 @@ export const MIGRATIONS: readonly string[] = [
     UNIQUE (user_id, goods_id)
   );
   `,
+  `
+  -- 1 when the provider itself confirmed the identity (a sign-in through it); typed-in accounts are 0
+  -- and never sign anybody in
+  ALTER TABLE user_binds ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
+  `,
 ]

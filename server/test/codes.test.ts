@@ -369,4 +369,14 @@ describe('third-party sign-in', () => {
     expect((await t.get('user/info/person', undefined, again.body.data.token)).body.data.id).toBe(profile.id)
     expect((await t.post('user/login/wxApp', { code: 'forged' })).body.message).toBe('微信授权失败，请重试')
   })
+
+  it('never signs anybody into an account that merely typed the provider identity in', async () => {
+    const t = await backend({ oauth: { wx: (code) => code } })
+    const typist = await t.signIn('buyer')
+    await t.post('user/bind/bindAccount', { bindType: 'wx', bindAccount: 'openid-victim' }, typist.token)
+    const owner = (await t.post('user/login/wxApp', { code: 'openid-victim' })).body.data
+    const profile = (await t.get('user/info/person', undefined, owner.token)).body.data
+    expect(profile.username).not.toBe('buyer')
+    expect(profile.binds).toEqual([{ bindType: 1, bindAccount: 'openid-victim' }])
+  })
 })

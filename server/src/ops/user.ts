@@ -277,16 +277,22 @@ const loginOAuth = (kind: OAuthKind) => async (ctx: OpContext) => {
   const user = db.transaction(() => {
     const bound = db
       .prepare(
-        'SELECT u.* FROM users u JOIN user_binds b ON b.user_id = u.id WHERE b.bind_type = ? AND b.bind_account = ?',
+        `SELECT u.* FROM users u JOIN user_binds b ON b.user_id = u.id
+         WHERE b.bind_type = ? AND b.bind_account = ? AND b.verified = 1`,
       )
       .get(BIND_CODES[kind], account) as UserRow | undefined
     if (bound) return bound
+    // an account somebody merely typed in gives way to the one the provider vouches for
+    db.prepare('DELETE FROM user_binds WHERE bind_type = ? AND bind_account = ? AND verified = 0').run(
+      BIND_CODES[kind],
+      account,
+    )
     const now = ctx.now()
     const created = createAccount(db, now, `${kind}_${randomBytes(4).toString('hex')}`, {
       nickName: text.name,
     })
     db.prepare(
-      'INSERT INTO user_binds (user_id, bind_type, bind_account, created_at) VALUES (?, ?, ?, ?)',
+      'INSERT INTO user_binds (user_id, bind_type, bind_account, verified, created_at) VALUES (?, ?, ?, 1, ?)',
     ).run(created.id, BIND_CODES[kind], account, now)
     return created
   })()

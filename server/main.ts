@@ -53,6 +53,10 @@ async function main(): Promise<void> {
   console.log(
     `[server] Tarvelo is running at http://${shownHost}:${port}/ (API below /api, data in ${dataDir})`,
   )
+  if (host === '127.0.0.1') {
+    // browsers refuse WebAuthn on an IP address
+    console.log(`[server] for fingerprint sign-in open http://localhost:${port}/`)
+  }
   console.log(`[server] verification codes (SMS and e-mail) are written to ${join(dataDir, 'outbox.jsonl')}`)
   console.log(`[server] demo accounts, password "${DEMO_PASSWORD}":`)
   for (const a of DEMO_ACCOUNTS)

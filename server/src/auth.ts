@@ -207,6 +207,10 @@ export function deviceInfo(req: FastifyRequest): DeviceInfo {
   }
 }
 
+/** The device's columns in the order both the insert and the update of `user_devices` list them. */
+const deviceColumns = (d: DeviceInfo) =>
+  [d.deviceType, d.deviceName, d.osVersion, d.appVersion, d.ip] as const
+
 /**
  * Records the sign-in of `user` on the request's device and answers a fresh token pair;
  * `onDevice` runs in the same transaction with the device's row.
@@ -236,16 +240,7 @@ export function signIn(
         `UPDATE user_devices SET device_type = ?, device_name = ?, os_version = ?, app_version = ?,
            last_login_ip = ?, last_login_time = ?, last_active_time = ?, signed_in = 1, signed_out_reason = NULL
          WHERE id = ?`,
-      ).run(
-        device.deviceType,
-        device.deviceName,
-        device.osVersion,
-        device.appVersion,
-        device.ip,
-        now,
-        now,
-        deviceRowId,
-      )
+      ).run(...deviceColumns(device), now, now, deviceRowId)
     } else {
       const hadDevices = db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? LIMIT 1').get(user.id)
       if (hadDevices && device.identified) noticeNewDevice(db, user.id, device, now)
@@ -256,18 +251,7 @@ export function signIn(
                last_login_ip, last_login_time, last_active_time, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(
-            user.id,
-            device.deviceId,
-            device.deviceType,
-            device.deviceName,
-            device.osVersion,
-            device.appVersion,
-            device.ip,
-            now,
-            now,
-            now,
-          ).lastInsertRowid,
+          .run(user.id, device.deviceId, ...deviceColumns(device), now, now, now).lastInsertRowid,
       )
     }
     db.prepare(

@@ -154,32 +154,37 @@ const bindAccount = (ctx: OpContext) => {
 const codeField = (input: Record<string, unknown>) =>
   parse(input, { code: str({ label: '验证码', max: 8 }) }).code
 
-const bindPhone = (ctx: OpContext) => {
-  const u = me(ctx)
-  const phone = normalPhone(ctx.input.phone)
-  const code = codeField(ctx.input)
-  if (u.phone === phone) throw new ApiError('已绑定该手机号')
-  // A user name equal to the number would catch its sign-ins too.
-  const taken = ctx.db
-    .prepare('SELECT 1 FROM users WHERE (phone = ? OR username = ?) AND id != ?')
-    .get(phone, phone, u.id)
-  if (taken) throw new ApiError('该手机号已被其他账号使用')
-  checkCode(ctx, { channel: 'sms', to: phone, purposes: ['bind', 'login'], userId: u.id, code })
-  ctx.db.prepare('UPDATE users SET phone = ?, updated_at = ? WHERE id = ?').run(phone, ctx.now(), u.id)
-  return null
-}
+const CONTACTS = {
+  phone: {
+    channel: 'sms',
+    normal: normalPhone,
+    same: (bound: string, asked: string) => bound === asked,
+    bound: '已绑定该手机号',
+    taken: '该手机号已被其他账号使用',
+  },
+  email: {
+    channel: 'email',
+    normal: normalEmail,
+    same: (bound: string, asked: string) => bound.toLowerCase() === asked.toLowerCase(),
+    bound: '已绑定该邮箱',
+    taken: '该邮箱已被其他账号使用',
+  },
+} as const
 
-const bindEmail = (ctx: OpContext) => {
+const bindContact = (column: keyof typeof CONTACTS) => (ctx: OpContext) => {
+  const contact = CONTACTS[column]
   const u = me(ctx)
-  const email = normalEmail(ctx.input.email)
+  const value = contact.normal(ctx.input[column])
   const code = codeField(ctx.input)
-  if (u.email?.toLowerCase() === email.toLowerCase()) throw new ApiError('已绑定该邮箱')
+  const current = u[column]
+  if (current !== null && contact.same(current, value)) throw new ApiError(contact.bound)
+  // A user name equal to the number or address would catch its sign-ins too.
   const taken = ctx.db
-    .prepare('SELECT 1 FROM users WHERE (email = ? OR username = ?) AND id != ?')
-    .get(email, email, u.id)
-  if (taken) throw new ApiError('该邮箱已被其他账号使用')
-  checkCode(ctx, { channel: 'email', to: email, purposes: ['bind', 'login'], userId: u.id, code })
-  ctx.db.prepare('UPDATE users SET email = ?, updated_at = ? WHERE id = ?').run(email, ctx.now(), u.id)
+    .prepare(`SELECT 1 FROM users WHERE (${column} = ? OR username = ?) AND id != ?`)
+    .get(value, value, u.id)
+  if (taken) throw new ApiError(contact.taken)
+  checkCode(ctx, { channel: contact.channel, to: value, purposes: ['bind', 'login'], userId: u.id, code })
+  ctx.db.prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`).run(value, ctx.now(), u.id)
   return null
 }
 
@@ -283,8 +288,8 @@ export const ops: OpTable = {
   'user.auth.mine': authMine,
   'user.bind.mine': bindMine,
   'user.bind.bindAccount': bindAccount,
-  'user.bind.bindPhone': bindPhone,
-  'user.bind.bindEmail': bindEmail,
+  'user.bind.bindPhone': bindContact('phone'),
+  'user.bind.bindEmail': bindContact('email'),
   'user.bind.unbind': unbind,
   'user.device.mine': deviceMine,
   'user.device.kick': deviceKick,

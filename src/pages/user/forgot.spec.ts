@@ -2,18 +2,12 @@ import type { VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/platform/testing'
 import { mountScreen } from '@/test/screen'
+import { demo } from './demo-code.testing'
 import Forgot from './forgot.vue'
 
-const demo = vi.hoisted(() => ({ code: '' }))
-vi.mock('@/core/config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/core/config')>()
-  return {
-    ...actual,
-    get demoSmsCode() {
-      return demo.code
-    },
-  }
-})
+vi.mock('@/core/config', async (importOriginal) =>
+  (await import('./demo-code.testing')).configWithDemoCode(importOriginal),
+)
 
 afterEach(() => {
   vi.useRealTimers()

@@ -4,6 +4,7 @@ import { CORE_KEY } from '@/core/context'
 import { PAGE_SCOPE } from '@/platform/page'
 import { flush } from '@/platform/testing'
 import { createTestScope, mountScreen, type MountScreenOptions } from '@/test/screen'
+import { demo } from './demo-code.testing'
 import {
   PENDING_LOGIN_KEY,
   PENDING_LOGIN_TTL,
@@ -14,16 +15,9 @@ import {
 } from './login-flow'
 import Login from './login.vue'
 
-const demo = vi.hoisted(() => ({ code: '' }))
-vi.mock('@/core/config', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@/core/config')>()
-  return {
-    ...actual,
-    get demoSmsCode() {
-      return demo.code
-    },
-  }
-})
+vi.mock('@/core/config', async (importOriginal) =>
+  (await import('./demo-code.testing')).configWithDemoCode(importOriginal),
+)
 
 afterEach(() => {
   demo.code = ''

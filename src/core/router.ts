@@ -1,34 +1,31 @@
-import type { NavigateOptions, PageEntry, Platform, PlatformError } from '@/platform/types'
+import type { NavigateBackOptions, NavigateOptions, PageEntry, Platform } from '@/platform/types'
 import type { EventBus } from './events'
 import type { Logger } from './logger'
 import type { Storage } from './storage'
-import { GLOBAL_STYLE, ROUTES, TABS, findRoute, type RouteEntry, type RouteStyle, type TabEntry } from './routes'
+import {
+  GLOBAL_STYLE,
+  ROUTES,
+  TABS,
+  findRoute,
+  type RouteEntry,
+  type RouteStyle,
+  type TabEntry,
+} from './routes'
 
 export type NavigationMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'preloadPage'
 
-export interface PushOptions {
+/** The platform's navigation options (passed through unchanged) with the router's own fields. */
+export interface PushOptions extends Omit<NavigateOptions, 'url'> {
   /** target route path with a leading "/" */
   path: string
   mode?: NavigationMode
   query?: Record<string, unknown>
   params?: unknown
   isGuard?: boolean
-  animationType?: string
-  animationDuration?: number
-  events?: Record<string, (...args: unknown[]) => void>
-  success?: (res: { errMsg: string }) => void
-  fail?: (err: PlatformError) => void
-  complete?: () => void
 }
 
-export interface BackOptions {
-  delta?: number
-  animationType?: string
-  animationDuration?: number
-  success?: (res: { errMsg: string }) => void
-  fail?: (err: PlatformError) => void
-  complete?: () => void
-}
+/** The platform's own back options, handed over unchanged. */
+export type BackOptions = NavigateBackOptions
 
 export interface GuardTarget {
   path: string

@@ -20,6 +20,7 @@ import {
 } from './context'
 import { openDatabase } from './db'
 import { registerDocRoutes } from './docs'
+import { seedDomains } from './domains'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG, fail, ok } from './envelope'
 import { allOps } from './ops'
 import { UPDATE_FILE } from './ops/hotUpdate'
@@ -90,10 +91,11 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     oauth: { ...opts.oauth },
   }
   const now = opts.now ?? Date.now
-  const { db, fresh, upgraded } = openDatabase(settings.dataDir)
+  const { db, fresh, upgraded, newDomains } = openDatabase(settings.dataDir)
   try {
     if (fresh && opts.seed !== false) await seed(db, now())
     else if (upgraded && opts.seed !== false) seedExtras(db, now())
+    if (opts.seed !== false) seedDomains(db, now(), newDomains)
   } catch (err) {
     db.close()
     throw err

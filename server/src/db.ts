@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { migrateDomains } from './domains'
 import { MIGRATIONS } from './schema'
 
 export type DB = Database.Database
@@ -11,6 +12,8 @@ export interface OpenedDb {
   fresh: boolean
   /** Migrations ran on a database that had some already. */
   upgraded: boolean
+  /** Domains whose tables were created by this opening: their demo data is still to come. */
+  newDomains: string[]
 }
 
 export function openDatabase(dataDir: string): OpenedDb {
@@ -21,7 +24,8 @@ export function openDatabase(dataDir: string): OpenedDb {
   db.pragma('busy_timeout = 5000')
   const before = db.pragma('user_version', { simple: true }) as number
   migrate(db, before)
-  return { db, fresh: before === 0, upgraded: before > 0 && before < MIGRATIONS.length }
+  const newDomains = migrateDomains(db)
+  return { db, fresh: before === 0, upgraded: before > 0 && before < MIGRATIONS.length, newDomains }
 }
 
 function migrate(db: DB, from: number): void {

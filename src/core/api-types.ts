@@ -3,6 +3,13 @@
  * An operation missing here is still callable: it takes an argument object and resolves `unknown`.
  */
 
+import type { FarmApi } from './api/farm'
+import type { FieldworkApi } from './api/fieldwork'
+import type { HarvestApi } from './api/harvest'
+import type { MarketApi } from './api/market'
+import type { SalesApi } from './api/sales'
+import type { VoucherApi } from './api/voucher'
+
 export type Role = 'farmer' | 'buyer' | 'pilot' | 'picker'
 
 /** Answer of every sign-in operation and of the renewal; lifetimes in seconds. */
@@ -62,7 +69,8 @@ export interface UpdateCheck {
   signature?: string
 }
 
-export interface ApiTypes {
+/** Every typed operation: the account operations here, each business area's in `./api/`. */
+export interface ApiTypes extends MarketApi, SalesApi, VoucherApi, FarmApi, FieldworkApi, HarvestApi {
   'user.login.password': { args: { account: string; password: string; type?: number }; result: TokenPair }
   'user.login.refreshToken': { args: { refreshToken: string }; result: TokenPair }
   'user.info.person': { args: void; result: UserProfile | null }

@@ -4,11 +4,16 @@ import { ops as account } from './account'
 import { baseOps } from './base'
 import { ops as comm } from './comm'
 import { ops as dict } from './dict'
+import { ops as farm } from './farm'
+import { ops as fieldwork } from './fieldwork'
 import { ops as harvest } from './harvest'
 import { ops as hotUpdate } from './hotUpdate'
+import { ops as market } from './market'
 import { ops as message } from './message'
+import { ops as sales } from './sales'
 import { ops as trade } from './trade'
 import { ops as user } from './user'
+import { ops as voucher } from './voucher'
 
 /** Every handler, keyed by "module.entity.op". A new operations file adds its table here. */
 export function allOps(deps: { cloud: CloudCredentials }): OpTable {
@@ -17,11 +22,16 @@ export function allOps(deps: { cloud: CloudCredentials }): OpTable {
     baseOps(deps.cloud),
     comm,
     dict,
+    farm,
+    fieldwork,
     harvest,
     hotUpdate,
+    market,
     message,
+    sales,
     trade,
     user,
+    voucher,
   ]
   const merged: OpTable = {}
   for (const table of tables) {

@@ -1,0 +1,7 @@
+import type { Domain } from './types'
+
+/** Farm monitoring: plots, sensors, readings, cameras. */
+export const farm: Domain = {
+  name: 'farm',
+  migrations: [],
+}

@@ -1,0 +1,7 @@
+import type { Domain } from './types'
+
+/** Field work: fertilizing records and drone tasks. */
+export const fieldwork: Domain = {
+  name: 'fieldwork',
+  migrations: [],
+}

@@ -1,0 +1,3 @@
+/** Farm monitoring: plots, sensors, readings, cameras: argument and result types, keyed "module.entity.op". */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface FarmApi {}

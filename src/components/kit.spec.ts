@@ -44,7 +44,7 @@ describe('RemoteView and PagedList', () => {
         })
         return () =>
           h(
-            RemoteView<string[]>,
+            RemoteView<string[] | undefined>,
             { remote },
             { default: ({ data }: { data: string[] }) => h('p', data.join()) },
           )

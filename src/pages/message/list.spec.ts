@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import { messageKind, messageTime, parseLocalTime } from './format'
 import List from './list.vue'

@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { flush, type HttpScript } from '@/platform/testing'
+import { flush, type HttpScript } from '@/test/platform'
 import { mountScreen, type MountScreenOptions } from '@/test/screen'
 
 export const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })

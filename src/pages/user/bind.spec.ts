@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, type HttpScript } from '@/platform/testing'
+import { flush, type HttpScript } from '@/test/platform'
 import { calls, ok, openAccountScreen, refused, toasts } from './account-screen.testing'
 import Bind from './bind.vue'
 

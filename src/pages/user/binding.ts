@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import type { AccountBinding } from '@/core/api-types'
-import { useCore, useFeedback, usePageContext, useStores } from '@/core/context'
+import { useFeedback, usePageContext, useStores } from '@/core/context'
 import { page, type RoutePath } from '@/core/routes'
 import { failureText } from '@/core/failure'
 import { maskBoundPhone } from './mask'
@@ -68,7 +68,6 @@ export function bindState(
 
 export function useAccountBinding() {
   const { service, router } = usePageContext()
-  const { platform } = useCore()
   const { user } = useStores()
   const feedback = useFeedback()
 
@@ -97,18 +96,7 @@ export function useAccountBinding() {
     const screen = BIND_SCREENS[row.type]
     if (screen) return router.push(screen)
     if (row.type !== 'wx' && row.type !== 'alipay') return
-    let account = ''
-    try {
-      const answer = await platform.ui.showModal({
-        title: `绑定${row.label}`,
-        editable: true,
-        placeholderText: '输入账号',
-        showCancel: true,
-      })
-      if (answer.confirm) account = (answer.content ?? '').trim()
-    } catch {
-      return
-    }
+    const account = (await feedback.prompt({ title: `绑定${row.label}`, placeholder: '输入账号' }))?.trim()
     if (!account) return
     try {
       await service.user.bind.bindAccount({ bindType: row.type, bindAccount: account })

@@ -191,7 +191,8 @@ export interface LoginFlowDeps {
   secure: SecureStore
   network: { readonly isConnected: boolean }
   now(): number
-  openUrl(url: string): void
+  /** false when the address is refused */
+  openUrl(url: string): boolean
   /** read at each use: empty skips the demo-code step */
   demoSmsCode(): string
   roleHome(role: string): RoutePath
@@ -542,7 +543,8 @@ export function createLoginFlow(deps: LoginFlowDeps) {
           ? await service.user.comm.userAgreement()
           : await service.user.comm.privacyPolicy()
       if (!address) return toast('未配置')
-      deps.openUrl(String(address))
+      // the platform opens http(s) addresses only
+      if (!deps.openUrl(String(address))) toast('未配置')
     } catch {
       toast('加载失败')
     }

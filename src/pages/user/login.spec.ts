@@ -2,7 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CORE_KEY } from '@/core/context'
 import { PAGE_SCOPE } from '@/platform/page'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { createTestScope, mountScreen, type MountScreenOptions } from '@/test/screen'
 import { demo } from './demo-code.testing'
 import {

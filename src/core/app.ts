@@ -14,7 +14,8 @@ import { createNetworkStatus } from './network'
 import { createPermissionPrompt } from './permission'
 import { LOGIN_DIALOG, createPipeline } from './request'
 import { createRouter } from './router'
-import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute, page, type RoutePath } from './routes'
+import { launchHome } from './roles'
+import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute, type RoutePath } from './routes'
 import { SERVICE_MODULE_LIST, createService, type Service, type ServiceModule } from './service'
 import { createStorage } from './storage'
 import { defineStores } from './stores'
@@ -43,13 +44,6 @@ export interface Tarvelo {
 }
 
 const ENTRY_PATH = `/${ENTRY_ROUTE}`
-
-/** Where a signed-in user of each role starts; other roles stay on the market. */
-const ROLE_HOMES: Record<string, { op: 'switchTab' | 'reLaunch'; url: RoutePath }> = {
-  farmer: { op: 'switchTab', url: page('farmer/home') },
-  pilot: { op: 'reLaunch', url: page('drone/task') },
-  picker: { op: 'reLaunch', url: page('harvest/task') },
-}
 
 function splitAddress(address: string): { route: string; query: Record<string, string> | undefined } {
   const mark = address.indexOf('?')
@@ -219,7 +213,7 @@ export function createTarvelo(
     if (!user().token) return
     const profile = await user().get()
     if (!atEntry || !profile?.role) return
-    const home = ROLE_HOMES[profile.role]
+    const home = launchHome(profile.role)
     if (home) platform.nav[home.op]({ url: home.url })
   }
 

@@ -1,11 +1,11 @@
 import { computed, reactive, type ComputedRef } from 'vue'
-import { roleHome, signInRoleOptions } from '@/components/roles'
+import { roleHome, signInRoleOptions } from '@/core/roles'
 import type { Role, TokenPair, UserProfile } from '@/core/api-types'
 import { demoSmsCode, purchaseEnabled } from '@/core/config'
 import { failureText } from '@/core/failure'
 import { useCore, useFeedback, useNetwork, usePageContext, useStores } from '@/core/context'
 import type { UiFeedback } from '@/core/feedback'
-import type { Router } from '@/core/router'
+import { LOGIN_TYPE_KEY, type Router } from '@/core/router'
 import type { RoutePath } from '@/core/routes'
 import type { Service } from '@/core/service'
 import type { Storage } from '@/core/storage'
@@ -22,7 +22,6 @@ export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export const ACCOUNT_KEY = 'loginAccount'
 export const PASSWORD_KEY = 'loginPwd'
-export const LOGIN_TYPE_KEY = 'loginType'
 export const PENDING_LOGIN_KEY = 'pendingLogin'
 export const SMS_PHONE_KEY = 'phone'
 /** a queued sign-in is given up 24 hours after it was typed */

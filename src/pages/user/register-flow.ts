@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { ROLE_OPTIONS, roleHome } from '@/components/roles'
+import { ROLE_OPTIONS, roleHome } from '@/core/roles'
 import type { Role, TokenPair, UserProfile } from '@/core/api-types'
 import { useFeedback, usePageContext, useStores } from '@/core/context'
 import type { UiFeedback } from '@/core/feedback'

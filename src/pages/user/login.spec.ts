@@ -5,14 +5,14 @@ import { PAGE_SCOPE } from '@/platform/page'
 import { flush } from '@/test/platform'
 import { createTestScope, mountScreen, type MountScreenOptions } from '@/test/screen'
 import { demo } from './demo-code.testing'
+import { PENDING_LOGIN_KEY } from './login-records'
 import {
-  PENDING_LOGIN_KEY,
   PENDING_LOGIN_TTL,
   passwordButtonLabel,
   passwordFormError,
   smsButtonLabel,
   type AccountType,
-} from './login-flow'
+} from './login-rules'
 import Login from './login.vue'
 
 vi.mock('@/core/config', async (importOriginal) =>

@@ -11,7 +11,8 @@ export const ROLE_LABELS: Readonly<Record<Role, string>> = {
   picker: '采果工',
 }
 
-export const isRole = (value: unknown): value is Role => typeof value === 'string' && Object.hasOwn(ROLE_LABELS, value)
+export const isRole = (value: unknown): value is Role =>
+  typeof value === 'string' && Object.hasOwn(ROLE_LABELS, value)
 
 /** The home screen of each role, opened as a relaunch after sign-in. */
 export const RoleHomeRoute = {

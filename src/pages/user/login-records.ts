@@ -6,7 +6,12 @@
 import { LOGIN_TYPE_KEY } from '@/core/router'
 import type { Storage } from '@/core/storage'
 import type { SecureStore } from '@/platform/types'
-import { toAccountType, type PasswordLoginArgs, type PendingLogin, type RememberedCredentials } from './login-rules'
+import {
+  toAccountType,
+  type PasswordLoginArgs,
+  type PendingLogin,
+  type RememberedCredentials,
+} from './login-rules'
 
 export const ACCOUNT_KEY = 'loginAccount'
 export const PASSWORD_KEY = 'loginPwd'

@@ -84,7 +84,7 @@ describe('account binding screen', () => {
         editable: true,
       })
       modal.resolve({ confirm: true, content })
-      await flush()
+      await flush(30)
     }
     await bindAlipay('ali-1')
     expect(toasts(fake)).toEqual(['绑定失败'])

@@ -4,8 +4,8 @@ import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import EmailCodeButton from './EmailCodeButton.vue'
 import SmsCodeButton from './SmsCodeButton.vue'
+import { ok } from '@/test/kit'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
 const image = (n: number) => `data:image/svg+xml;base64,${btoa(`<svg>${n}</svg>`)}`
 
 async function openButton(

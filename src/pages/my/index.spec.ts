@@ -9,12 +9,11 @@ import { createFakePlatform, flush, type FakePlatform, type FakePlatformOptions 
 import { createTestScope } from '@/test/screen'
 import RoleTabBar from '@/components/RoleTabBar.vue'
 import Centre from './index.vue'
+import { ok, refused as refuse } from '@/test/kit'
 
 // Node cannot load Vant's stylesheets; the look is not under test here
 vi.mock('vant/es/switch/style', () => ({}))
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
-const refuse = (message?: string) => ({ data: { code: 1001, message, data: null } })
 
 const FARMER = { id: 11, nickName: '老王', role: 'farmer', realNameStatus: 2 }
 const BUYER = { id: 12, nickName: '小李', role: 'buyer' }

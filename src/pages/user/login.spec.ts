@@ -14,6 +14,7 @@ import {
   type AccountType,
 } from './login-rules'
 import Login from './login.vue'
+import { ok, refused, toasts } from '@/test/kit'
 
 vi.mock('@/core/config', async (importOriginal) =>
   (await import('./demo-code.testing')).configWithDemoCode(importOriginal),
@@ -23,8 +24,6 @@ afterEach(() => {
   demo.code = ''
 })
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
-const refused = (message: string) => ({ data: { code: 1001, message, data: null } })
 const PAIR = { token: 'tk', expire: 7200, refreshToken: 'rt', refreshExpire: 86400 }
 const OFFLINE = { isConnected: false, networkType: 'none' }
 
@@ -60,7 +59,6 @@ async function revisit(setup: Setup, previous: VueWrapper = setup.wrapper): Prom
 
 const $ = (wrapper: VueWrapper, name: string) => wrapper.find(`[data-test="${name}"]`)
 const calls = (fake: Fake, path: string) => fake.http.requests.filter((r) => r.url.endsWith(path))
-const toasts = (fake: Fake) => fake.ui.toasts.map((t) => t.title)
 
 async function tap(wrapper: VueWrapper, name: string): Promise<void> {
   await $(wrapper, name).trigger('click')

@@ -4,8 +4,8 @@ import { mountScreen } from '@/test/screen'
 import About from './about.vue'
 import Doc from './doc.vue'
 import Edit from './edit.vue'
+import { ok } from '@/test/kit'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
 
 afterEach(() => vi.useRealTimers())
 

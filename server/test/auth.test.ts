@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { LoginThrottle } from '../src/auth'
-import { backend } from './helpers'
+import { backend, ownBackend, type TestBackend } from './helpers'
 
-const b = await backend({ tokenExpire: 60, refreshExpire: 600 })
+const LIFETIMES = { tokenExpire: 60, refreshExpire: 600 }
+const b = await backend(LIFETIMES)
 const person = (token: string) => b.get('user/info/person', undefined, token)
 
 describe('password sign-in', () => {
@@ -36,6 +37,7 @@ describe('password sign-in', () => {
   })
 
   it('holds back an account after ten wrong passwords, for fifteen minutes', async () => {
+    const b = await ownBackend(LIFETIMES)
     await b.post('user/login/register', { account: 'guessme', password: 'rightpass', type: 0 })
     for (let i = 0; i < 10; i++)
       await b.post('user/login/password', { account: 'guessme', password: `wrong${i}` })
@@ -95,6 +97,8 @@ describe('password sign-in', () => {
 
 describe('token lifetimes and renewal', () => {
   it('refuses an access token with 401 once its lifetime has passed', async () => {
+    const b = await ownBackend(LIFETIMES)
+    const person = (token: string) => b.get('user/info/person', undefined, token)
     const pair = await b.signIn('pilot')
     b.clock.now += 59_000
     expect((await person(pair.token)).status).toBe(200)
@@ -136,17 +140,18 @@ describe('token lifetimes and renewal', () => {
 
   it.each([
     ['an unknown refresh token', () => 'made-up'],
-    ['an access token in its place', async () => (await b.signIn('pilot')).token],
+    ['an access token in its place', async (b: TestBackend) => (await b.signIn('pilot')).token],
     [
       'an expired refresh token',
-      async () => {
+      async (b: TestBackend) => {
         const pair = await b.signIn('pilot')
         b.clock.now += 600_000
         return pair.refreshToken
       },
     ],
   ])('refuses renewal with %s in the envelope, not with HTTP 401', async (_name, make) => {
-    const res = await b.post('user/login/refreshToken', { refreshToken: await make() })
+    const b = await ownBackend(LIFETIMES)
+    const res = await b.post('user/login/refreshToken', { refreshToken: await make(b) })
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ code: 1001, message: '登录已过期，请重新登录', data: null })
   })

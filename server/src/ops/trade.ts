@@ -1,14 +1,15 @@
+import type { TradeCategory } from '../../../src/core/api-types'
 import { me, type OpContext, type OpTable } from '../context'
 
 const all = (ctx: OpContext) =>
   ctx.db
     .prepare('SELECT id, name, icon, sort FROM trade_categories WHERE enabled = 1 ORDER BY sort, id')
-    .all()
+    .all() as TradeCategory[]
 
 const list = (ctx: OpContext) =>
   ctx.db
     .prepare('SELECT id, name, icon, sort, enabled AS status FROM trade_categories ORDER BY sort, id')
-    .all()
+    .all() as Array<TradeCategory & { status: number }>
 
 const cartCount = (ctx: OpContext) => {
   const u = me(ctx)

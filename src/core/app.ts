@@ -1,5 +1,6 @@
 import { createApp, type App, type Component } from 'vue'
 import { createPinia } from 'pinia'
+import { decodeQuery } from '@/platform/query'
 import type { Platform, ShareContent } from '@/platform/types'
 import { buildCatalogue } from './catalogue'
 import { createAppConfig, updatePublicKey } from './config'
@@ -49,14 +50,8 @@ function splitAddress(address: string): { route: string; query: Record<string, s
   const mark = address.indexOf('?')
   const route = (mark < 0 ? address : address.slice(0, mark)).replace(/^\/+/, '').replace(/\/+$/, '')
   if (mark < 0) return { route, query: undefined }
-  const query: Record<string, string> = {}
   // kept as written: the router appends values unencoded, so the address survives unchanged
-  for (const pair of address.slice(mark + 1).split('&')) {
-    if (!pair) continue
-    const eq = pair.indexOf('=')
-    query[eq < 0 ? pair : pair.slice(0, eq)] = eq < 0 ? '' : pair.slice(eq + 1)
-  }
-  return { route, query }
+  return { route, query: decodeQuery(address.slice(mark + 1), 'raw') }
 }
 
 function describeEvent(event: unknown): string {

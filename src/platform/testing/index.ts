@@ -6,7 +6,7 @@
  * on the next microtask (`await flush()` or any awaited timer advance delivers them).
  */
 import { httpAddress } from '../address'
-import { decodeQuery } from '../web/url'
+import { decodeQuery } from '../query'
 import type {
   BiometricCheck,
   ChooseImageOptions,

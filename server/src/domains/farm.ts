@@ -421,7 +421,7 @@ function seedFarm(db: DB, now: number): void {
       )
     }
     for (const c of p.cameras) {
-      const [model, maker] = CAMERA_MAKERS[cameraNo % CAMERA_MAKERS.length]
+      const [model, maker] = CAMERA_MAKERS[cameraNo % CAMERA_MAKERS.length]!
       cameraNo++
       const cameraId = Number(
         camera.run(

@@ -120,7 +120,6 @@ export interface PlaybackSegment {
 
 export interface FarmApi {
   'farm.plot.mine': { args: void; result: Plot[] }
-  'farm.plot.list': { args: void; result: Plot[] }
   'farm.plot.info': { args: { id: number }; result: Plot }
   'sensor.data.dashboard': { args: { plotId?: number }; result: Dashboard }
   'sensor.data.trend': { args: { type: number; range?: TrendRange; plotId?: number }; result: Trend }

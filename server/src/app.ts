@@ -25,6 +25,7 @@ import { ApiError, CODE_LOGIN_REQUIRED, MSG, fail, ok } from './envelope'
 import { allOps } from './ops'
 import { UPDATE_FILE } from './ops/hotUpdate'
 import { seed, seedExtras } from './seed'
+import { registerStreamRoutes } from './streams'
 import { CloudCredentials, registerFileRoutes } from './upload'
 
 export interface BuildOptions {
@@ -129,6 +130,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
   registerFileRoutes(app, services, cloud)
   registerDocRoutes(app)
   registerUpdateRoute(app, services)
+  registerStreamRoutes(app, services)
   if (opts.clientDir && existsSync(join(opts.clientDir, 'index.html'))) await serveClient(app, opts.clientDir)
 
   return app as TarveloApp

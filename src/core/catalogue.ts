@@ -1,3 +1,5 @@
+import { CATALOGUE_EXTENSION } from './catalogue-extension'
+
 /**
  * The backend's operations, one row each: [method, open (served without sign-in), summary].
  * The client builds `service` from this table and the local backend mounts its routes from it,
@@ -299,7 +301,11 @@ export const CATALOGUE_TABLE = {
   },
 } as const satisfies Record<string, Record<string, Record<string, OperationRow>>>
 
-export type CatalogueTable = typeof CATALOGUE_TABLE
+export type CatalogueTable = typeof CATALOGUE_TABLE & typeof CATALOGUE_EXTENSION
+const TABLES: Record<string, Record<string, Record<string, OperationRow>>>[] = [
+  CATALOGUE_TABLE,
+  CATALOGUE_EXTENSION,
+]
 export type ModuleName = keyof CatalogueTable
 export type EntityName<M extends ModuleName> = keyof CatalogueTable[M] & string
 export type OperationName<M extends ModuleName, E extends EntityName<M>> = keyof CatalogueTable[M][E] & string
@@ -406,7 +412,7 @@ export interface OperationEntry {
 
 export function listOperations(): OperationEntry[] {
   const out: OperationEntry[] = []
-  for (const [module, entities] of Object.entries(CATALOGUE_TABLE)) {
+  for (const [module, entities] of TABLES.flatMap((t) => Object.entries(t))) {
     for (const [entity, ops] of Object.entries(entities)) {
       for (const [op, row] of Object.entries(ops as Record<string, OperationRow>)) {
         const [method, open, summary] = row
@@ -420,7 +426,7 @@ export function listOperations(): OperationEntry[] {
 /** The catalogue in its descriptive form: entities with namespace, permission, search and operation descriptors. */
 export function buildCatalogue(): EndpointCatalogue {
   const catalogue: EndpointCatalogue = {}
-  for (const [module, entities] of Object.entries(CATALOGUE_TABLE)) {
+  for (const [module, entities] of TABLES.flatMap((t) => Object.entries(t))) {
     const mod: Record<string, EntityRecord> = (catalogue[module] = {})
     for (const [entity, ops] of Object.entries(entities)) {
       const namespace = `app/${module}/${entity}`
@@ -438,7 +444,15 @@ export function buildCatalogue(): EndpointCatalogue {
       for (const [op, row] of Object.entries(ops as Record<string, OperationRow>)) {
         const [method, open, summary] = row
         permission[op] = `${module}:${entity}:${op}`
-        record[op] = { method, path: `/${op}`, summary, dts: {}, tag: '', prefix: `/${namespace}`, ignoreToken: open }
+        record[op] = {
+          method,
+          path: `/${op}`,
+          summary,
+          dts: {},
+          tag: '',
+          prefix: `/${namespace}`,
+          ignoreToken: open,
+        }
       }
       permission.search = `${module}:${entity}:search`
       mod[entity] = record

@@ -5,7 +5,7 @@ import {
   geometry,
   readTime,
   timeLabel,
-  visibleIndices,
+  reduceDense,
   withAlpha,
   type Pen,
 } from './trend-chart'
@@ -98,21 +98,39 @@ describe('dense series', () => {
   }))
 
   it('keeps every point while they are a pixel apart', () => {
-    const g = geometry(noisy.slice(0, 200), 356, 240)!
-    expect(visibleIndices(g, 1)).toHaveLength(200)
+    expect(reduceDense(geometry(noisy.slice(0, 200), 356, 240)!, 1)).toBeNull()
   })
 
-  it('keeps per column the first, lowest, highest and last point, in order', () => {
+  it('keeps per column the points that decide its pixels, in order, and the column tops', () => {
     const g = geometry(noisy, 356, 240)!
-    const idx = visibleIndices(g, 2)
-    expect(idx.length).toBeLessThanOrEqual(600 * 4 + 4)
-    expect(idx[0]).toBe(0)
-    expect(idx[idx.length - 1]).toBe(noisy.length - 1)
-    for (let k = 1; k < idx.length; k++) expect(idx[k]!).toBeGreaterThan(idx[k - 1]!)
-    // The drawn line reaches the extremes of the whole series.
-    const kept = [...idx].map((i) => g.ys[i]!)
+    const { line, tops } = reduceDense(g, 2)!
+    expect(line.length).toBeLessThanOrEqual(600 * 4 + 4)
+    expect(tops.length).toBeLessThanOrEqual(601)
+    expect(line[0]).toBe(0)
+    expect(line[line.length - 1]).toBe(noisy.length - 1)
+    for (let k = 1; k < line.length; k++) expect(line[k]!).toBeGreaterThan(line[k - 1]!)
+    // The drawn line reaches the extremes of the whole series, the area its top.
+    const kept = [...line].map((i) => g.ys[i]!)
     expect(Math.min(...kept)).toBe(Math.min(...g.ys))
     expect(Math.max(...kept)).toBe(Math.max(...g.ys))
+    expect(Math.min(...[...tops].map((i) => g.ys[i]!))).toBe(Math.min(...g.ys))
+  })
+
+  it('draws a dense series as one band as wide as the dots, not thousands of discs', () => {
+    const calls: string[] = []
+    const pen = new Proxy({} as Record<string, unknown>, {
+      get: (t, key: string) =>
+        key in t
+          ? t[key]
+          : key === 'createLinearGradient'
+            ? () => ({ addColorStop: () => undefined })
+            : () => calls.push(key),
+      set: (t, key: string, v) => ((t[key] = v), calls.push(`${key}=${String(v)}`), true),
+    }) as unknown as Pen
+    drawChart(pen, geometry(noisy, 356, 240)!, '#10B981', 3)
+    expect(calls.filter((c) => c === 'arc')).toHaveLength(0)
+    expect(calls).toContain('lineWidth=6')
+    expect(calls.filter((c) => c === 'lineTo').length).toBeLessThan(6000)
   })
 })
 

@@ -98,38 +98,48 @@ export function geometry(
   return { width, height, plotWidth, plotHeight, bottom, min, max, xs, ys, grid, ticks }
 }
 
+export interface Reduced {
+  /** indices of the line: per pixel column its first, highest, lowest and last point, in order */
+  line: Uint32Array
+  /** index of the highest point of each column: the top edge of the area under the line */
+  tops: Uint32Array
+}
+
 /**
- * The indices worth drawing: all of them while points are at least a device pixel apart; beyond
- * that, per pixel column the first, lowest, highest and last point, which draws the same line.
+ * While points are at least a device pixel apart all are drawn (null). Beyond that, each pixel
+ * column keeps the points that decide its pixels; the rest lie on the line already drawn.
  */
-export function visibleIndices(g: Geometry, pixelRatio = 1): Uint32Array {
+export function reduceDense(g: Geometry, pixelRatio = 1): Reduced | null {
   const n = g.xs.length
   const columns = Math.max(1, Math.ceil(g.plotWidth * pixelRatio))
-  if (n <= columns) {
-    const all = new Uint32Array(n)
-    for (let i = 0; i < n; i++) all[i] = i
-    return all
-  }
-  const out = new Uint32Array(Math.min(n, columns * 4 + 4))
+  if (n <= columns) return null
+  const line = new Uint32Array(Math.min(n, columns * 4 + 4))
+  const tops = new Uint32Array(Math.min(n, columns + 1))
   let count = 0
+  let topCount = 0
   let i = 0
+  const { xs, ys } = g
   while (i < n) {
-    const column = Math.floor((g.xs[i]! - MARGIN.left) * pixelRatio)
+    const column = Math.floor((xs[i]! - MARGIN.left) * pixelRatio)
     const first = i
     let lo = i
     let hi = i
     i++
-    while (i < n && Math.floor((g.xs[i]! - MARGIN.left) * pixelRatio) === column) {
-      if (g.ys[i]! < g.ys[hi]!) hi = i
-      if (g.ys[i]! > g.ys[lo]!) lo = i
+    while (i < n && Math.floor((xs[i]! - MARGIN.left) * pixelRatio) === column) {
+      if (ys[i]! < ys[hi]!) hi = i
+      if (ys[i]! > ys[lo]!) lo = i
       i++
     }
     const last = i - 1
-    // In order of index, without repeats.
-    const picks = [first, lo, hi, last].sort((a, b) => a - b)
-    for (let k = 0; k < 4; k++) if (k === 0 || picks[k] !== picks[k - 1]) out[count++] = picks[k]!
+    tops[topCount++] = hi
+    const a = Math.min(lo, hi)
+    const b = Math.max(lo, hi)
+    line[count++] = first
+    if (a !== first) line[count++] = a
+    if (b !== a && b !== first) line[count++] = b
+    if (last !== b && last !== first) line[count++] = last
   }
-  return out.subarray(0, count)
+  return { line: line.subarray(0, count), tops: tops.subarray(0, topCount) }
 }
 
 export function withAlpha(hex: string, alpha: number): string {
@@ -192,38 +202,46 @@ export function drawChart(pen: Pen, g: Geometry, color: string, pixelRatio = 1):
   pen.textBaseline = 'top'
   for (const tick of g.ticks) pen.fillText(tick.label, tick.x, g.height - 20)
 
-  const idx = visibleIndices(g, pixelRatio)
   const { xs, ys } = g
-  const firstX = xs[idx[0]!]!
-  const lastX = xs[idx[idx.length - 1]!]!
+  const dense = reduceDense(g, pixelRatio)
+  const n = xs.length
 
   const gradient = pen.createLinearGradient(0, MARGIN.top, 0, g.bottom)
   gradient.addColorStop(0, withAlpha(color, 0.3))
   gradient.addColorStop(1, withAlpha(color, 0))
   pen.fillStyle = gradient
   pen.beginPath()
-  pen.moveTo(firstX, g.bottom)
-  for (let k = 0; k < idx.length; k++) pen.lineTo(xs[idx[k]!]!, ys[idx[k]!]!)
-  pen.lineTo(lastX, g.bottom)
+  pen.moveTo(xs[0]!, g.bottom)
+  if (dense) for (const i of dense.tops) pen.lineTo(xs[i]!, ys[i]!)
+  else for (let i = 0; i < n; i++) pen.lineTo(xs[i]!, ys[i]!)
+  pen.lineTo(xs[n - 1]!, ys[n - 1]!)
+  pen.lineTo(xs[n - 1]!, g.bottom)
   pen.closePath()
   pen.fill()
 
   pen.strokeStyle = color
-  pen.lineWidth = 2.5
   pen.lineJoin = 'round'
   pen.lineCap = 'round'
   pen.beginPath()
-  pen.moveTo(firstX, ys[idx[0]!]!)
-  for (let k = 1; k < idx.length; k++) pen.lineTo(xs[idx[k]!]!, ys[idx[k]!]!)
+  if (dense) {
+    // Dots closer than a device pixel merge into a band: the line stroked as wide as a dot,
+    // which paints the pixels of the thousands of discs it stands for.
+    pen.lineWidth = 6
+    pen.moveTo(xs[0]!, ys[0]!)
+    for (const i of dense.line) pen.lineTo(xs[i]!, ys[i]!)
+    pen.stroke()
+    return
+  }
+  pen.lineWidth = 2.5
+  pen.moveTo(xs[0]!, ys[0]!)
+  for (let i = 1; i < n; i++) pen.lineTo(xs[i]!, ys[i]!)
   pen.stroke()
 
   pen.fillStyle = color
   pen.beginPath()
-  for (let k = 0; k < idx.length; k++) {
-    const x = xs[idx[k]!]!
-    const y = ys[idx[k]!]!
-    pen.moveTo(x + 3, y)
-    pen.arc(x, y, 3, 0, Math.PI * 2)
+  for (let i = 0; i < n; i++) {
+    pen.moveTo(xs[i]! + 3, ys[i]!)
+    pen.arc(xs[i]!, ys[i]!, 3, 0, Math.PI * 2)
   }
   pen.fill()
 }

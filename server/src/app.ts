@@ -176,13 +176,12 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 function mountCatalogue(app: FastifyInstance, services: Services, cloud: CloudCredentials): void {
   const table = allOps({ cloud })
   const operations = listOperations()
-  const known = new Set(operations.map((o) => `${o.module}.${o.entity}.${o.op}`))
+  const known = new Set<string>(operations.map((o) => o.key))
   for (const key of Object.keys(table))
     if (!known.has(key)) throw new Error(`handler for an unknown operation: ${key}`)
 
   for (const op of operations) {
-    const key = `${op.module}.${op.entity}.${op.op}`
-    const entry = table[key]
+    const entry = table[op.key]
     const def: OpDef | undefined = typeof entry === 'function' ? { handler: entry } : entry
     app.route({
       method: op.method === 'get' ? 'GET' : 'POST',
@@ -205,7 +204,7 @@ function mountCatalogue(app: FastifyInstance, services: Services, cloud: CloudCr
           reply,
           origin: originOf(req, services.settings),
         }
-        return ok(await def.handler(ctx))
+        return ok(await (def.multipart && req.isMultipart() ? def.multipart(ctx) : def.handler(ctx)))
       },
     })
   }

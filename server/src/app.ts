@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { listOperations } from '../../src/core/catalogue'
 import { LoginThrottle, checkAccess, readToken, touchDevice } from './auth'
 import { captchaText } from './captcha'
+import { registerCashier } from './cashier'
 import {
   CLOUD_STORES,
   originOf,
@@ -129,6 +130,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
   registerFileRoutes(app, services, cloud)
   registerDocRoutes(app)
   registerUpdateRoute(app, services)
+  registerCashier(app, services)
   if (opts.clientDir && existsSync(join(opts.clientDir, 'index.html'))) await serveClient(app, opts.clientDir)
 
   return app as TarveloApp

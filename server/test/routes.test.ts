@@ -44,7 +44,7 @@ describe('catalogue mounting', () => {
     ]) {
       expect(unimplemented).not.toContain(done)
     }
-    expect(unimplemented).toContain('trade.cart.add')
+    expect(unimplemented).toContain('trade.order.mockPay')
   })
 
   it('does not answer an operation under the other method', async () => {
@@ -61,7 +61,7 @@ describe('access', () => {
     ['closed operation without a token', 'get', 'user/info/person', undefined, 200, 1004],
     ['closed operation with an empty token', 'get', 'user/info/person', '', 200, 1004],
     ['closed operation with an unknown token', 'get', 'user/info/person', 'not-a-token', 401, 1001],
-    ['unimplemented closed operation without a token', 'post', 'trade/cart/add', undefined, 200, 1004],
+    ['unimplemented closed operation without a token', 'post', 'trade/order/mockPay', undefined, 200, 1004],
   ] as const)('%s', async (_name, method, url, token, status, code) => {
     const res = method === 'get' ? await b.get(url, undefined, token) : await b.post(url, {}, token)
     expect(res.status).toBe(status)

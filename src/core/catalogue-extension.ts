@@ -1,10 +1,11 @@
-import type { OperationRow } from './catalogue'
+import type { OperationTable } from './catalogue'
 
 /**
- * Operations the screens call beyond the catalogue proper, in the catalogue's row shape. Listed,
- * mounted and offered by `service` exactly like the catalogue's own rows.
+ * Operations added beside the main catalogue, in the same shape (module → entity → op → row).
+ * Both `service` and the local backend's routes read them through `listOperations`/`buildCatalogue`,
+ * and `OperationKey` includes them. Write rows `as const` so their keys stay literal.
  */
-export const CATALOGUE_EXTENSION = {
+export const EXTENSION_TABLE = {
   monitor: {
     camera: {
       mine: ['get', false, '我的摄像头'],
@@ -14,4 +15,4 @@ export const CATALOGUE_EXTENSION = {
       info: ['get', false, '单个信息'],
     },
   },
-} as const satisfies Record<string, Record<string, Record<string, OperationRow>>>
+} as const satisfies OperationTable

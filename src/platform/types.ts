@@ -12,6 +12,31 @@ export type Query = Record<string, string>
 
 // ---------------------------------------------------------------- navigation
 
+// The route table's shapes; the table itself is the core's (`core/routes`), handed to the platform at start.
+export interface RouteStyle {
+  navigationStyle?: 'custom'
+  navigationBarTitleText?: string
+  navigationBarTextStyle?: 'black' | 'white'
+}
+
+export interface RouteEntry {
+  /** "pages/goods/detail", without a leading "/" */
+  path: string
+  style: RouteStyle
+}
+
+export interface RouteGroup {
+  root: string
+  pages: readonly RouteEntry[]
+}
+
+export interface TabEntry {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
 export interface NavigateOptions {
   /** "/pages/goods/detail?id=7" */
   url: string

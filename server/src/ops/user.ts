@@ -47,7 +47,7 @@ export function profileOf(db: DB, u: UserRow) {
     avatarUrl: u.avatar_url,
     phone: u.phone ?? '',
     email: u.email ?? '',
-    role: u.role || null,
+    role: (u.role || null) as Role | null,
     // The role this account may switch back to from "buyer".
     originalRole: u.own_role || null,
     realNameStatus: u.real_name_status,

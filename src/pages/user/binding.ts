@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import type { AccountBinding } from '@/core/api-types'
 import { useCore, useFeedback, usePageContext, useStores } from '@/core/context'
+import { page, type RoutePath } from '@/core/routes'
 import { failureMessage } from './failure'
 import { maskBoundPhone } from './mask'
 
@@ -21,9 +22,9 @@ export const BIND_ROWS: readonly BindRow[] = [
   { type: 'alipay', label: '支付宝', code: 3, icon: '🅰️' },
 ]
 
-export const BIND_SCREENS: Partial<Record<BindTypeName, string>> = {
-  phone: '/pages/user/bind-phone',
-  email: '/pages/user/bind-email',
+export const BIND_SCREENS: Partial<Record<BindTypeName, RoutePath>> = {
+  phone: page('user/bind-phone'),
+  email: page('user/bind-email'),
 }
 
 export interface BindState {

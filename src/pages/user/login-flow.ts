@@ -5,6 +5,7 @@ import { demoSmsCode, purchaseEnabled } from '@/core/config'
 import { useCore, useFeedback, useNetwork, usePageContext, useStores } from '@/core/context'
 import type { UiFeedback } from '@/core/feedback'
 import type { Router } from '@/core/router'
+import type { RoutePath } from '@/core/routes'
 import type { Service } from '@/core/service'
 import type { Storage } from '@/core/storage'
 import { biometricErrorText, useBiometric } from '@/modules/biometric'
@@ -200,7 +201,7 @@ export interface LoginFlowDeps {
   openUrl(url: string): void
   /** read at each use: empty skips the demo-code step */
   demoSmsCode(): string
-  roleHome(role: string): string
+  roleHome(role: string): RoutePath
   wechat: { installed(): Promise<boolean>; authorize(): Promise<unknown> }
   alipay: { installed(): Promise<boolean>; authorize(): Promise<unknown> }
   biometric: {

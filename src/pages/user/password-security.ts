@@ -4,11 +4,12 @@ import { useFeedback, usePageContext, useStores } from '@/core/context'
 import { useCountdown } from './countdown'
 import { failureMessage } from './failure'
 import { maskEmail, maskPhone } from './mask'
+import { page } from '@/core/routes'
 
 export type ResetChannel = 'sms' | 'email'
 
 export const MIN_PASSWORD_LENGTH = 6
-export const BIND_ROUTE = '/pages/user/bind'
+export const BIND_ROUTE = page('user/bind')
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 

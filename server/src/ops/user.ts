@@ -16,6 +16,7 @@ import { me, type OAuthKind, type OpContext, type OpTable, type UserRow } from '
 import type { DB } from '../db'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from '../envelope'
 import { LOCAL_NAME } from '../upload'
+import { fertilizeCount } from './fieldwork'
 import { int, oneOf, optOneOf, optStr, parse, str } from '../validate'
 import { AUTH_DIR, AUTH_FILE } from '../realname'
 
@@ -344,8 +345,8 @@ const person = (ctx: OpContext) => profileOf(ctx.db, me(ctx))
 
 // Farm records do not exist yet: the counts stay 0 until they do.
 const myStats = (ctx: OpContext) => {
-  me(ctx)
-  return { plotCount: 0, sensorCount: 0, cameraCount: 0, fertilizeCount: 0 }
+  const u = me(ctx)
+  return { plotCount: 0, sensorCount: 0, cameraCount: 0, fertilizeCount: fertilizeCount(ctx.db, u.id) }
 }
 
 const passwordStatus = (ctx: OpContext) => {

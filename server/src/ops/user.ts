@@ -17,6 +17,7 @@ import type { DB } from '../db'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from '../envelope'
 import { LOCAL_NAME } from '../upload'
 import { farmCounts } from './farm'
+import { fertilizeCount } from './fieldwork'
 import { int, oneOf, optOneOf, optStr, parse, str } from '../validate'
 import { AUTH_DIR, AUTH_FILE } from '../realname'
 
@@ -343,8 +344,10 @@ const loginResetPassword = async (ctx: OpContext) => {
 
 const person = (ctx: OpContext) => profileOf(ctx.db, me(ctx))
 
-// Farm records do not exist yet: the counts stay 0 until they do.
-const myStats = (ctx: OpContext) => ({ ...farmCounts(ctx.db, me(ctx).id), fertilizeCount: 0 })
+const myStats = (ctx: OpContext) => {
+  const u = me(ctx)
+  return { ...farmCounts(ctx.db, u.id), fertilizeCount: fertilizeCount(ctx.db, u.id) }
+}
 
 const passwordStatus = (ctx: OpContext) => {
   const u = me(ctx)

@@ -118,9 +118,13 @@ export function serverOptions(limits: Limits): {
   }
 }
 
-/** Closes connections beyond `max` from one client address. */
-export function capConnections(app: FastifyInstance, max: number): void {
+/**
+ * Closes connections beyond `max` from one client address, and a connection whose first request
+ * has not finished its headers in time (Node's own check covers the requests after it).
+ */
+export function guardConnections(app: FastifyInstance, max: number, headersTimeout: number): void {
   const open = new Map<string, number>()
+  const waiting = new WeakMap<object, NodeJS.Timeout>()
   app.server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? ''
     const count = (open.get(address) ?? 0) + 1
@@ -129,11 +133,18 @@ export function capConnections(app: FastifyInstance, max: number): void {
       return
     }
     open.set(address, count)
+    const timer = setTimeout(() => socket.destroy(), headersTimeout).unref()
+    waiting.set(socket, timer)
     socket.once('close', () => {
+      clearTimeout(timer)
       const left = (open.get(address) ?? 1) - 1
       if (left <= 0) open.delete(address)
       else open.set(address, left)
     })
+  })
+  app.server.on('request', (req) => {
+    const timer = waiting.get(req.socket)
+    if (timer) clearTimeout(timer)
   })
 }
 
@@ -200,5 +211,5 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
     reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=(self), payment=(), usb=()')
     if (req.url.startsWith('/api/app/')) reply.header('cache-control', 'no-store')
   })
-  capConnections(app, opts.limits.connectionsPerAddress)
+  guardConnections(app, opts.limits.connectionsPerAddress, opts.limits.headersTimeout)
 }

@@ -35,6 +35,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.TARVELO_LOG_LEVEL || 'warn' },
     limits: limitsFromEnv(process.env),
     mapTileUrl: process.env.TARVELO_MAP_TILE_URL || process.env.VITE_MAP_TILE_URL || undefined,
+    fontHosts: process.env.TARVELO_FONT_HOSTS?.split(/[\s,]+/).filter(Boolean),
   })
 
   let closing = false

@@ -59,6 +59,8 @@ export interface BuildOptions {
   limits?: Partial<Limits>
   /** Map tile address of the client build, allowed as an image source. */
   mapTileUrl?: string
+  /** Hosts fonts may come from, besides this server. */
+  fontHosts?: readonly string[]
 }
 
 export interface TarveloApp extends FastifyInstance {

@@ -168,7 +168,14 @@ export function tileSource(url: string | undefined): string | undefined {
   return `${m[1]!.toLowerCase()}://${host}`
 }
 
-export function contentSecurityPolicy(styleHashes: string[], tileHost: string | undefined) {
+/** Where the component library's icon font falls back to when its inlined copy is not taken. */
+export const DEFAULT_FONT_HOSTS = ['at.alicdn.com']
+
+export function contentSecurityPolicy(
+  styleHashes: string[],
+  tileHost: string | undefined,
+  fontHosts: readonly string[] = DEFAULT_FONT_HOSTS,
+) {
   return {
     useDefaults: false,
     directives: {
@@ -176,7 +183,7 @@ export function contentSecurityPolicy(styleHashes: string[], tileHost: string | 
       scriptSrc: ["'self'"],
       styleSrc: ["'self'", ...styleHashes],
       imgSrc: ["'self'", 'data:', 'blob:', ...(tileHost ? [tileHost] : [])],
-      fontSrc: ["'self'", 'data:'],
+      fontSrc: ["'self'", 'data:', ...fontHosts],
       connectSrc: ["'self'"],
       mediaSrc: ["'self'", 'blob:'],
       workerSrc: ["'self'", 'blob:'],
@@ -194,6 +201,8 @@ export interface SecurityOptions {
   /** Built client whose index.html is served: its inline styles are allowed by hash. */
   clientDir?: string
   mapTileUrl?: string
+  /** Hosts fonts may come from besides this server (default `DEFAULT_FONT_HOSTS`). */
+  fontHosts?: readonly string[]
 }
 
 /** Security headers on every answer, no caching of API answers, the per-address connection cap. */
@@ -201,7 +210,7 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
   const index = opts.clientDir ? join(opts.clientDir, 'index.html') : undefined
   const hashes = index && existsSync(index) ? inlineStyleHashes(readFileSync(index, 'utf8')) : []
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: contentSecurityPolicy(hashes, tileSource(opts.mapTileUrl)),
+    contentSecurityPolicy: contentSecurityPolicy(hashes, tileSource(opts.mapTileUrl), opts.fontHosts),
     // plain HTTP here; transport security belongs to whatever terminates TLS in front
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,

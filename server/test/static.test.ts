@@ -34,7 +34,7 @@ describe('the built client', () => {
     for (const [url, text] of [
       ['/', INDEX],
       ['/assets/index-abc123.js', SCRIPT],
-    ]) {
+    ] as const) {
       const res = await fetchRaw(url, accept)
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-encoding']).toBe(encoding)

@@ -3,7 +3,6 @@ import { createReadStream, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { listOperations } from '../../src/core/catalogue'
 import { LoginThrottle, checkAccess, deleteDeadTokens, readToken, touchDevice } from './auth'
 import { captchaText } from './captcha'
@@ -28,6 +27,7 @@ import { UPDATE_FILE } from './ops/hotUpdate'
 import { PasswordHasher } from './passwords'
 import { limitsOf, registerSecurity, serverOptions, type Limits } from './security'
 import { seed, seedExtras } from './seed'
+import { installCompression, serveClient } from './static'
 import { registerStreamRoutes } from './streams'
 import { CloudCredentials, registerFileRoutes } from './upload'
 
@@ -146,6 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     clientDir: opts.clientDir,
     mapTileUrl: opts.mapTileUrl,
   })
+  await installCompression(app)
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 },
   })
@@ -260,20 +261,6 @@ function registerUpdateRoute(app: FastifyInstance, s: Services): void {
       .header('cache-control', 'no-cache')
       .header('content-disposition', `attachment; filename="${file}"`)
       .send(createReadStream(path))
-  })
-}
-
-async function serveClient(app: FastifyInstance, clientDir: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: resolve(clientDir),
-    prefix: '/',
-    cacheControl: false,
-    // Vite puts content-hashed files under assets/; everything else (index.html, the service
-    // worker, the manifest) must be revalidated so a new build is picked up.
-    setHeaders(reply, path) {
-      const hashed = /[\\/]assets[\\/]/.test(path)
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
   })
 }
 

@@ -130,10 +130,6 @@ export interface ApiTypes extends MarketApi, SalesApi, VoucherApi, FarmApi, Fiel
     args: PageQuery & { type?: number; status?: number; keyWord?: string }
     result: PageResult<AppMessage>
   }
-  /** the enabled categories, in display order */
-  'trade.category.all': { args: void; result: TradeCategory[] }
-  /** every category, with `status` 1 enabled, 0 not */
-  'trade.category.list': { args: void; result: Array<TradeCategory & { status: number }> }
 }
 
 /** The arguments of every "page" operation; `page` is 1-based. */
@@ -154,12 +150,6 @@ export interface DictType {
   name: string
 }
 
-export interface TradeCategory {
-  id: number
-  name: string
-  icon?: string | null
-  sort?: number
-}
 
 /** One typed operation: what its call takes and what it resolves. */
 export interface ApiEntry {

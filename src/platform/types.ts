@@ -351,6 +351,8 @@ export interface ImagePort {
   compressImage(options: { src: string; quality?: number; width?: number }): Promise<{ tempFilePath: string }>
   readBase64(path: string): Promise<string>
   previewImage(options: { urls: string[]; current?: string }): void
+  /** keeps a picture in the photo album (a download on the web) */
+  saveImage(options: { data: Blob; name: string }): Promise<void>
 }
 
 export interface SystemAppsPort {

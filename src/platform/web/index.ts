@@ -7,6 +7,7 @@ import { createFileRegistry } from './files'
 import { browserHistory } from './history'
 import { createHttp } from './http'
 import { createImages } from './images'
+import { createWebPayment } from './payment'
 import { browserSecureStore } from './secure'
 import { createScreenStack, type PageLoader, type ScreenStack } from './stack'
 import { createLocalStore } from './storage'
@@ -59,17 +60,18 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     }
   }
 
+  const http = createHttp({ files })
   const platform: Platform = {
     app,
     nav,
     storage: createLocalStore(win.localStorage),
     secure: browserSecureStore(),
-    http: createHttp({ files }),
+    http,
     system: createSystem(win),
     network: createNetwork(win),
     errors: createErrors(win),
     ui,
-    payment: { requestPayment: () => Promise.reject({ errMsg: 'requestPayment:fail not supported' }) },
+    payment: createWebPayment({ http, doc: win.document }),
     oauth: {
       isInstalled: async () => false,
       login: () => Promise.reject({ errMsg: 'login:fail not installed' }),

@@ -102,16 +102,21 @@ const CREDENTIAL_TTL = 15 * 60 * 1000
 
 /** Upload credentials handed out for the fake store, and checked by it. */
 export class CloudCredentials {
-  private issued = new Map<string, { store: CloudStore; expiresAt: number; key?: string }>()
+  private issued = new Map<string, { store: CloudStore; expiresAt: number; key?: string; userId?: number }>()
 
   constructor(private now: () => number) {}
 
-  issue(store: CloudStore, key?: string): string {
+  issue(store: CloudStore, key?: string, userId?: number): string {
     const now = this.now()
     for (const [t, c] of this.issued) if (c.expiresAt <= now) this.issued.delete(t)
     const token = randomBytes(24).toString('base64url')
-    this.issued.set(token, { store, expiresAt: now + CREDENTIAL_TTL, key })
+    this.issued.set(token, { store, expiresAt: now + CREDENTIAL_TTL, key, userId })
     return token
+  }
+
+  /** The user the credentials were handed to. */
+  userOf(token: string | undefined): number | undefined {
+    return token ? this.issued.get(token)?.userId : undefined
   }
 
   check(store: CloudStore, token: string | undefined, key: string): boolean {
@@ -134,7 +139,7 @@ export function cloudCredentials(
   store: CloudStore,
   cloud: CloudCredentials,
 ): Record<string, unknown> {
-  me(ctx)
+  const userId = me(ctx).id
   const base = `${ctx.origin}${FAKE_CLOUD}/${store}`
   const expiration = new Date(ctx.now() + CREDENTIAL_TTL).toISOString()
   const policy = Buffer.from(
@@ -144,7 +149,11 @@ export function cloudCredentials(
     case 'cos':
       return {
         url: base,
-        credentials: { policy, 'q-sign-algorithm': 'sha1', 'x-cos-security-token': cloud.issue('cos') },
+        credentials: {
+          policy,
+          'q-sign-algorithm': 'sha1',
+          'x-cos-security-token': cloud.issue('cos', undefined, userId),
+        },
         expiration,
       }
     case 'oss':
@@ -153,11 +162,16 @@ export function cloudCredentials(
         publicDomain: `${base}/`,
         OSSAccessKeyId: 'local-fake-store',
         policy,
-        signature: cloud.issue('oss'),
+        signature: cloud.issue('oss', undefined, userId),
         expiration,
       }
     case 'qiniu':
-      return { uploadUrl: base, publicDomain: base, token: cloud.issue('qiniu'), expiration }
+      return {
+        uploadUrl: base,
+        publicDomain: base,
+        token: cloud.issue('qiniu', undefined, userId),
+        expiration,
+      }
     case 'aws': {
       const { key } = parse(ctx.input, { key: str({ label: '文件名', max: 300, pattern: SAFE_KEY }) })
       return {
@@ -166,7 +180,7 @@ export function cloudCredentials(
           key,
           policy,
           'x-amz-algorithm': 'AWS4-HMAC-SHA256',
-          'x-amz-signature': cloud.issue('aws', key),
+          'x-amz-signature': cloud.issue('aws', key, userId),
         },
         expiration,
       }
@@ -222,6 +236,14 @@ export function registerFileRoutes(app: FastifyInstance, s: Services, cloud: Clo
     const path = cloudFile(s.settings.dataDir, store, key)
     mkdirSync(join(path, '..'), { recursive: true })
     writeFileSync(path, data)
+    // recorded like a local upload, so records can accept only their user's own photos
+    const owner = cloud.userOf(fields[CREDENTIAL_FIELD[store]])
+    if (owner !== undefined)
+      s.db
+        .prepare(
+          'INSERT OR IGNORE INTO uploads (user_id, name, client_key, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(owner, `${store}/${key}`, key.slice(0, 300), received.image.mime, data.length, s.now())
     return reply.code(200).send({ key })
   })
 

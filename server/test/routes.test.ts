@@ -9,7 +9,9 @@ describe('catalogue mounting', () => {
   const operations = listOperations()
 
   it('answers every operation with an envelope at its method and path, never 404 or 500', async () => {
-    expect(operations).toHaveLength(194)
+    // The catalogue's 194 and the camera operations of its extension table.
+    expect(operations.filter((o) => o.module !== 'monitor')).toHaveLength(194)
+    expect(operations).toHaveLength(194 + 5)
     // An account of its own, so that nothing the sweep changes reaches the other tests.
     await b.post('user/login/register', { account: 'sweeper', password: 'secret1', type: 0 })
     const { token } = await b.signIn('sweeper', 'secret1')

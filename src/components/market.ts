@@ -1,4 +1,7 @@
 import { useCore, useFeedback } from '@/core/context'
+import { failureText } from '@/core/failure'
+
+export { failureText }
 import type { Address } from '@/core/api/market'
 
 /** An amount (number or numeric text) with two decimals; 0.00 when it is not a number. */
@@ -34,12 +37,9 @@ export function minuteText(value: unknown, missing = ''): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-/** The rejection's own text when it has one, else the fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  const message =
-    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined
-  return typeof message === 'string' && message ? message : fallback
-}
+/** A refusal for want of a session: the login-required dialog already says so, a toast would repeat it. */
+export const asksForLogin = (error: unknown): boolean =>
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 1004
 
 /** One unit into the cart from a goods tile, with the toast and the cart event. */
 export function useAddToCart(): (goodsId: number) => Promise<void> {
@@ -51,10 +51,10 @@ export function useAddToCart(): (goodsId: number) => Promise<void> {
     busy.add(goodsId)
     try {
       await service.trade.cart.add({ goodsId, quantity: 1 })
-      feedback.showToast('已加入购物车')
+      feedback.toast('已加入购物车')
       events.emit('cart:updated')
     } catch (error) {
-      feedback.showToast(failureText(error, '添加失败'))
+      if (!asksForLogin(error)) feedback.toast(failureText(error, '添加失败'))
     } finally {
       busy.delete(goodsId)
     }

@@ -98,8 +98,8 @@ registerOrderKind(0, {
 
 /** Runs the pending expiries first, so every answer sees the state after them. */
 const fresh =
-  (handler: (ctx: OpContext) => unknown) =>
-  (ctx: OpContext): unknown => {
+  <T>(handler: (ctx: OpContext) => T) =>
+  (ctx: OpContext): T => {
     expireOrders(ctx.db, ctx.now())
     return handler(ctx)
   }

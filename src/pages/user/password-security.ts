@@ -52,7 +52,8 @@ export function usePasswordSecurity() {
       status.value = next
       phone.value = text(user.info?.phone)
       email.value = text(user.info?.email)
-      if (!next.hasPhone && next.hasEmail) channel.value = 'email'
+      if (next.hasPhone) channel.value = 'sms'
+      else if (next.hasEmail) channel.value = 'email'
     } catch {
       // a failed load keeps what is shown
     } finally {

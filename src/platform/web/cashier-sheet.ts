@@ -1,26 +1,7 @@
 import type { HttpPort } from '../types'
 import { fail, type CashierOrder } from './payment'
-
-const CSS = `
-.tv-cashier{position:fixed;inset:0;z-index:3000;display:flex;align-items:flex-end;background:rgba(0,0,0,.45)}
-.tv-cashier__sheet{width:100%;box-sizing:border-box;padding:18px 18px calc(18px + env(safe-area-inset-bottom,0px));border-radius:16px 16px 0 0;background:#fff;font-family:inherit;text-align:center}
-.tv-cashier__title{margin:0;font-size:17px;font-weight:600;color:#111827}
-.tv-cashier__demo{margin:6px 0 0;font-size:12px;color:#b45309}
-.tv-cashier__amount{margin:18px 0;font-size:32px;font-weight:700;color:#111827}
-.tv-cashier__error{min-height:18px;margin:0 0 8px;font-size:13px;color:#ef4444}
-.tv-cashier__actions{display:flex;gap:10px}
-.tv-cashier__actions button{flex:1;height:44px;border-radius:22px;font-size:15px;border:1px solid #e5e7eb;background:#fff;color:#374151}
-.tv-cashier__actions .tv-cashier__ok{border:0;background:#10b981;color:#fff}
-.tv-cashier__actions button:disabled{opacity:.6}
-`
-
-function ensureStyle(doc: Document): void {
-  if (doc.getElementById('tv-cashier-style')) return
-  const style = doc.createElement('style')
-  style.id = 'tv-cashier-style'
-  style.textContent = CSS
-  doc.head.appendChild(style)
-}
+// a stylesheet file, not an inline style element: the page's content policy allows only those
+import './cashier-sheet.css'
 
 /** Shows the cashier sheet; settles when the buyer confirmed (and the cashier took the ticket) or cancelled. */
 export function openCashier(
@@ -29,7 +10,6 @@ export function openCashier(
   doc: Document,
   onClose: () => void,
 ): Promise<void> {
-  ensureStyle(doc)
   return new Promise<void>((resolve, reject) => {
     const mask = doc.createElement('div')
     mask.className = 'tv-cashier'

@@ -45,6 +45,11 @@ describe('buying at once and paying at the cashier', () => {
   it('picks an address, orders, pays through the cashier and sees the paid order with the stock lowered', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
+    // the cashier sheet and the region picker run under the page's content policy
+    const refused: string[] = []
+    page.on('console', (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text())
+    })
     await newAccount(page, 'buyer', 'pay')
     const id = goodsId(GOODS)
     const before = stockOf(id)
@@ -84,6 +89,7 @@ describe('buying at once and paying at the cashier', () => {
     await expect.poll(() => page.locator(sel('od-status')).textContent()).toBe('已付款')
     await page.locator('.od-address__where').getByText('南京路 100 号').waitFor()
     expect(stockOf(id)).toBe(before - 3)
+    expect(refused).toEqual([])
     await ctx.close()
   })
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll } from 'vitest'
+import { afterAll, onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions, type TarveloApp } from '../src/app'
 import type { Limits } from '../src/security'
 
@@ -40,8 +40,20 @@ export const ROOMY_LIMITS: Partial<Limits> = {
   loginFailuresPerAddress: 100_000,
 }
 
-/** A backend on a fresh data folder, closed and removed after the file's tests. */
-export async function backend(opts: Partial<BuildOptions> = {}): Promise<TestBackend> {
+/** A backend on a fresh data folder, shared by the file's tests and removed after them; its clock stays put. */
+export function backend(opts: Partial<BuildOptions> = {}): Promise<TestBackend> {
+  return makeBackend(opts, afterAll)
+}
+
+/** A backend of one test, removed when it ends: for a test that moves the clock. */
+export function ownBackend(opts: Partial<BuildOptions> = {}): Promise<TestBackend> {
+  return makeBackend(opts, onTestFinished)
+}
+
+async function makeBackend(
+  opts: Partial<BuildOptions>,
+  cleanup: (fn: () => Promise<void>) => void,
+): Promise<TestBackend> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-server-'))
   const clock = { now: Date.UTC(2024, 4, 1, 4, 0, 0) }
   const app = await buildApp({
@@ -50,7 +62,7 @@ export async function backend(opts: Partial<BuildOptions> = {}): Promise<TestBac
     ...opts,
     limits: { ...ROOMY_LIMITS, ...opts.limits },
   })
-  afterAll(async () => {
+  cleanup(async () => {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   })

@@ -39,6 +39,11 @@ export interface Limits {
   liveSignIns: number
   /** Seconds a fake cloud store upload credential lasts. */
   cloudCredentialTtl: number
+  /**
+   * Milliseconds a sign-in refused by a limit waits before its answer: a client that floods
+   * sign-ins then costs a timer per refusal, not a busy server.
+   */
+  signInRefusalDelay: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -58,6 +63,7 @@ export const DEFAULT_LIMITS: Limits = {
   connectionsPerAddress: 64,
   liveSignIns: 20,
   cloudCredentialTtl: 5 * 60,
+  signInRefusalDelay: 1000,
 }
 
 export const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -77,6 +83,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   connectionsPerAddress: 'TARVELO_CONNECTIONS_PER_ADDRESS',
   liveSignIns: 'TARVELO_LIVE_SIGN_INS',
   cloudCredentialTtl: 'TARVELO_CLOUD_CREDENTIAL_TTL',
+  signInRefusalDelay: 'TARVELO_SIGN_IN_REFUSAL_DELAY',
 }
 
 /** The limits named in the environment; the others keep their defaults. */
@@ -86,7 +93,9 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     const raw = env[name]
     if (raw === undefined || raw === '') continue
     const n = Number(raw)
-    if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`)
+    const least = key === 'signInRefusalDelay' ? 0 : 1
+    if (!Number.isInteger(n) || n < least)
+      throw new Error(`${name} must be a whole number of at least ${least}`)
     out[key] = n
   }
   return out

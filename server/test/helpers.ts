@@ -31,13 +31,14 @@ export interface Pair {
 
 /**
  * Every test talks from one address and sends many codes: the per-address and per-target send
- * limits are raised here; a test of those limits passes its own.
+ * limits are raised and refused sign-ins answer at once here; a test of those limits passes its own.
  */
 export const ROOMY_LIMITS: Partial<Limits> = {
   codeSendsPerAddress: 100_000,
   codeSendsPerTarget: 100_000,
   codeSendsPerMinute: 100_000,
   loginFailuresPerAddress: 100_000,
+  signInRefusalDelay: 0,
 }
 
 /** A backend on a fresh data folder, closed and removed after the file's tests. */

@@ -39,6 +39,7 @@ export const ROOMY_LIMITS: Partial<Limits> = {
   codeSendsPerMinute: 100_000,
   loginFailuresPerAddress: 100_000,
   signInRefusalDelay: 0,
+  captchasPerMinute: 100_000,
 }
 
 /** A backend on a fresh data folder, closed and removed after the file's tests. */

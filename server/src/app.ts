@@ -3,10 +3,10 @@ import { createReadStream, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { listOperations } from '../../src/core/catalogue'
 import { LoginThrottle, checkAccess, deleteDeadTokens, readToken, touchDevice } from './auth'
 import { captchaText } from './captcha'
+import { registerCashier } from './cashier'
 import {
   CLOUD_STORES,
   originOf,
@@ -27,6 +27,8 @@ import { UPDATE_FILE } from './ops/hotUpdate'
 import { PasswordHasher } from './passwords'
 import { limitsOf, registerSecurity, serverOptions, type Limits } from './security'
 import { seed, seedExtras } from './seed'
+import { installCompression, serveClient } from './static'
+import { registerStreamRoutes } from './streams'
 import { CloudCredentials, registerFileRoutes } from './upload'
 
 export interface BuildOptions {
@@ -144,6 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     clientDir: opts.clientDir,
     mapTileUrl: opts.mapTileUrl,
   })
+  await installCompression(app)
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 },
   })
@@ -152,6 +155,8 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
   registerFileRoutes(app, services, cloud)
   registerDocRoutes(app)
   registerUpdateRoute(app, services)
+  registerCashier(app, services)
+  registerStreamRoutes(app, services)
   if (opts.clientDir && existsSync(join(opts.clientDir, 'index.html'))) await serveClient(app, opts.clientDir)
 
   return app as TarveloApp
@@ -199,13 +204,12 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 function mountCatalogue(app: FastifyInstance, services: Services, cloud: CloudCredentials): void {
   const table = allOps({ cloud })
   const operations = listOperations()
-  const known = new Set(operations.map((o) => `${o.module}.${o.entity}.${o.op}`))
+  const known = new Set<string>(operations.map((o) => o.key))
   for (const key of Object.keys(table))
     if (!known.has(key)) throw new Error(`handler for an unknown operation: ${key}`)
 
   for (const op of operations) {
-    const key = `${op.module}.${op.entity}.${op.op}`
-    const entry = table[key]
+    const entry = table[op.key]
     const def: OpDef | undefined = typeof entry === 'function' ? { handler: entry } : entry
     app.route({
       method: op.method === 'get' ? 'GET' : 'POST',
@@ -228,7 +232,7 @@ function mountCatalogue(app: FastifyInstance, services: Services, cloud: CloudCr
           reply,
           origin: originOf(req, services.settings),
         }
-        return ok(await def.handler(ctx))
+        return ok(await (def.multipart && req.isMultipart() ? def.multipart(ctx) : def.handler(ctx)))
       },
     })
   }
@@ -257,20 +261,6 @@ function registerUpdateRoute(app: FastifyInstance, s: Services): void {
       .header('cache-control', 'no-cache')
       .header('content-disposition', `attachment; filename="${file}"`)
       .send(createReadStream(path))
-  })
-}
-
-async function serveClient(app: FastifyInstance, clientDir: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: resolve(clientDir),
-    prefix: '/',
-    cacheControl: false,
-    // Vite puts content-hashed files under assets/; everything else (index.html, the service
-    // worker, the manifest) must be revalidated so a new build is picked up.
-    setHeaders(reply, path) {
-      const hashed = /[\\/]assets[\\/]/.test(path)
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
   })
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { DB } from './db'
+import { prepared, type DB } from './db'
 import type { Services, Session, UserRow } from './context'
 import { ApiError } from './envelope'
 import { notify } from './messages'
@@ -154,12 +154,11 @@ function insertToken(
 ): string {
   const token = newToken()
   const now = s.now()
-  s.db
-    .prepare(
-      `INSERT INTO auth_tokens (user_id, device_row_id, kind, token_hash, expires_at, created_at)
+  prepared(
+    s.db,
+    `INSERT INTO auth_tokens (user_id, device_row_id, kind, token_hash, expires_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(userId, deviceRowId, kind, tokenHash(token), now + ttl * 1000, now)
+  ).run(userId, deviceRowId, kind, tokenHash(token), now + ttl * 1000, now)
   return token
 }
 
@@ -179,15 +178,15 @@ function issuePair(s: Services, userId: number, deviceRowId: number): TokenPair 
  */
 export function signOutDevice(db: DB, deviceRowId: number, reason: string, now: number): void {
   db.transaction(() => {
-    db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE device_row_id = ? AND revoked_at IS NULL').run(
+    prepared(db, 'UPDATE auth_tokens SET revoked_at = ? WHERE device_row_id = ? AND revoked_at IS NULL').run(
       now,
       deviceRowId,
     )
-    db.prepare('UPDATE user_devices SET signed_in = 0, signed_out_reason = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE user_devices SET signed_in = 0, signed_out_reason = ? WHERE id = ?').run(
       reason,
       deviceRowId,
     )
-    db.prepare('DELETE FROM fingerprint_bindings WHERE device_row_id = ?').run(deviceRowId)
+    prepared(db, 'DELETE FROM fingerprint_bindings WHERE device_row_id = ?').run(deviceRowId)
   })()
 }
 
@@ -199,9 +198,10 @@ export function signOutUser(
   now: number,
   keepDeviceRowId?: number,
 ): void {
-  const rows = db
-    .prepare('SELECT id FROM user_devices WHERE user_id = ? AND signed_in = 1 AND id != ?')
-    .all(userId, keepDeviceRowId ?? -1) as { id: number }[]
+  const rows = prepared(
+    db,
+    'SELECT id FROM user_devices WHERE user_id = ? AND signed_in = 1 AND id != ?',
+  ).all(userId, keepDeviceRowId ?? -1) as { id: number }[]
   db.transaction(() => {
     for (const { id } of rows) signOutDevice(db, id, reason, now)
   })()
@@ -262,36 +262,38 @@ export function signIn(
   const now = s.now()
   const { db } = s
   return db.transaction(() => {
-    const existing = db
-      .prepare('SELECT id FROM user_devices WHERE user_id = ? AND device_id = ?')
-      .get(user.id, device.deviceId) as { id: number } | undefined
+    const existing = prepared(db, 'SELECT id FROM user_devices WHERE user_id = ? AND device_id = ?').get(
+      user.id,
+      device.deviceId,
+    ) as { id: number } | undefined
     let deviceRowId: number
     if (existing) {
       deviceRowId = existing.id
       // A new sign-in on the same device replaces the one before.
-      db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE device_row_id = ? AND revoked_at IS NULL').run(
-        now,
-        deviceRowId,
-      )
-      db.prepare(
+      prepared(
+        db,
+        'UPDATE auth_tokens SET revoked_at = ? WHERE device_row_id = ? AND revoked_at IS NULL',
+      ).run(now, deviceRowId)
+      prepared(
+        db,
         `UPDATE user_devices SET device_type = ?, device_name = ?, os_version = ?, app_version = ?,
            last_login_ip = ?, last_login_time = ?, last_active_time = ?, signed_in = 1, signed_out_reason = NULL
          WHERE id = ?`,
       ).run(...deviceColumns(device), now, now, deviceRowId)
     } else {
-      const hadDevices = db.prepare('SELECT 1 FROM user_devices WHERE user_id = ? LIMIT 1').get(user.id)
+      const hadDevices = prepared(db, 'SELECT 1 FROM user_devices WHERE user_id = ? LIMIT 1').get(user.id)
       if (hadDevices && device.identified) noticeNewDevice(db, user.id, device, now)
       deviceRowId = Number(
-        db
-          .prepare(
-            `INSERT INTO user_devices (user_id, device_id, device_type, device_name, os_version, app_version,
+        prepared(
+          db,
+          `INSERT INTO user_devices (user_id, device_id, device_type, device_name, os_version, app_version,
                last_login_ip, last_login_time, last_active_time, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(user.id, device.deviceId, ...deviceColumns(device), now, now, now).lastInsertRowid,
+        ).run(user.id, device.deviceId, ...deviceColumns(device), now, now, now).lastInsertRowid,
       )
     }
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO login_logs (user_id, device_row_id, method, ip, device_name, device_type, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(user.id, deviceRowId, method, device.ip, device.deviceName, device.deviceType, now)
@@ -355,15 +357,14 @@ interface TokenRow {
 }
 
 const findToken = (db: DB, token: string, kind: 'access' | 'refresh'): TokenRow | undefined =>
-  db
-    .prepare(
-      `SELECT id, user_id, device_row_id, kind, expires_at, spent_at, revoked_at
+  prepared(
+    db,
+    `SELECT id, user_id, device_row_id, kind, expires_at, spent_at, revoked_at
        FROM auth_tokens WHERE token_hash = ? AND kind = ?`,
-    )
-    .get(tokenHash(token), kind) as TokenRow | undefined
+  ).get(tokenHash(token), kind) as TokenRow | undefined
 
 const activeUser = (db: DB, id: number): UserRow | undefined =>
-  db.prepare('SELECT * FROM users WHERE id = ? AND status = 1').get(id) as UserRow | undefined
+  prepared(db, 'SELECT * FROM users WHERE id = ? AND status = 1').get(id) as UserRow | undefined
 
 export type AccessResult = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; session: Session }
 
@@ -379,9 +380,11 @@ export function checkAccess(s: Services, token: string): AccessResult {
 /** The last time a device was seen, for the device list; written at most once a minute. */
 export function touchDevice(s: Services, deviceRowId: number): void {
   const now = s.now()
-  s.db
-    .prepare('UPDATE user_devices SET last_active_time = ? WHERE id = ? AND last_active_time < ?')
-    .run(now, deviceRowId, now - 60_000)
+  prepared(s.db, 'UPDATE user_devices SET last_active_time = ? WHERE id = ? AND last_active_time < ?').run(
+    now,
+    deviceRowId,
+    now - 60_000,
+  )
 }
 
 export type RefreshResult = { kind: 'ok'; pair: TokenPair } | { kind: 'invalid' }
@@ -402,11 +405,12 @@ export function rotateRefresh(s: Services, refreshToken: string): RefreshResult 
     }
     if (row.revoked_at !== null || row.expires_at <= now || !activeUser(db, row.user_id))
       return { kind: 'invalid' }
-    db.prepare('UPDATE auth_tokens SET spent_at = ? WHERE id = ?').run(now, row.id)
-    db.prepare(
+    prepared(db, 'UPDATE auth_tokens SET spent_at = ? WHERE id = ?').run(now, row.id)
+    prepared(
+      db,
       `UPDATE auth_tokens SET revoked_at = ? WHERE device_row_id = ? AND kind = 'access' AND revoked_at IS NULL`,
     ).run(now, row.device_row_id)
-    db.prepare('UPDATE user_devices SET last_active_time = ? WHERE id = ?').run(now, row.device_row_id)
+    prepared(db, 'UPDATE user_devices SET last_active_time = ? WHERE id = ?').run(now, row.device_row_id)
     return { kind: 'ok', pair: issuePair(s, row.user_id, row.device_row_id) }
   })()
 }

@@ -266,6 +266,12 @@ export function registerFileRoutes(app: FastifyInstance, s: Services, cloud: Clo
     const path = cloudFile(s.settings.dataDir, store, key)
     mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 })
     writeFileSync(path, data, { mode: 0o600 })
+    // recorded like a local upload, so records can accept only their user's own photos
+    s.db
+      .prepare(
+        'INSERT OR IGNORE INTO uploads (user_id, name, client_key, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(userId, `${store}/${key}`, key.slice(0, 300), received.image.mime, data.length, s.now())
     return reply.code(200).send({ key })
   })
 

@@ -14,13 +14,12 @@ import { createNetworkStatus } from './network'
 import { createPermissionPrompt } from './permission'
 import { LOGIN_DIALOG, createPipeline } from './request'
 import { createRouter } from './router'
-import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute } from './routes'
+import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute, page, type RoutePath } from './routes'
 import { SERVICE_MODULE_LIST, createService, type Service, type ServiceModule } from './service'
 import { createStorage } from './storage'
 import { defineStores } from './stores'
 import { shareDefaults } from './share'
-import { createSilentUpdate } from './update'
-import { createUpload } from './upload'
+import type { Upload } from './upload'
 
 export interface TarveloOptions {
   /** the page's origin; the base URL falls back to it */
@@ -45,10 +44,10 @@ export interface Tarvelo {
 const ENTRY_PATH = `/${ENTRY_ROUTE}`
 
 /** Where a signed-in user of each role starts; other roles stay on the market. */
-const ROLE_HOMES: Record<string, { op: 'switchTab' | 'reLaunch'; url: string }> = {
-  farmer: { op: 'switchTab', url: '/pages/farmer/home' },
-  pilot: { op: 'reLaunch', url: '/pages/drone/task' },
-  picker: { op: 'reLaunch', url: '/pages/harvest/task' },
+const ROLE_HOMES: Record<string, { op: 'switchTab' | 'reLaunch'; url: RoutePath }> = {
+  farmer: { op: 'switchTab', url: page('farmer/home') },
+  pilot: { op: 'reLaunch', url: page('drone/task') },
+  picker: { op: 'reLaunch', url: page('harvest/task') },
 }
 
 function splitAddress(address: string): { route: string; query: Record<string, string> | undefined } {
@@ -149,7 +148,17 @@ export function createTarvelo(
 
   app.use(pinia)
   const service = (built.service = createService({ pipeline, catalogue, modules: serviceModules, logger }))
-  const upload = createUpload({ platform, config, service, token: () => user().token })
+  // upload and the update check are not needed for the first screen: loaded on first use
+  let uploader: Promise<Upload> | undefined
+  const upload: Upload = async (file, uploadOptions) => {
+    uploader ??= import('./upload').then((m) =>
+      m.createUpload({ platform, config, service, token: () => user().token }),
+    )
+    return (await uploader.catch((err: unknown) => ((uploader = undefined), Promise.reject(err))))(
+      file,
+      uploadOptions,
+    )
+  }
 
   void registerModules(moduleRegistry, options.modules ?? MODULES, logger)
 
@@ -188,14 +197,17 @@ export function createTarvelo(
   }
   app.provide(CORE_KEY, core)
 
-  const silentUpdate = createSilentUpdate({
-    platform,
-    service,
-    readAppVersion: device.readAppVersion,
-    logger,
-    publicKey: options.updatePublicKey ?? updatePublicKey,
-    subtle: options.subtle,
-  })
+  const silentUpdate = async (): Promise<void> => {
+    const { createSilentUpdate } = await import('./update')
+    await createSilentUpdate({
+      platform,
+      service,
+      readAppVersion: device.readAppVersion,
+      logger,
+      publicKey: options.updatePublicKey ?? updatePublicKey,
+      subtle: options.subtle,
+    })()
+  }
 
   /** Opens the first screen; answers whether it is the entry (role routing applies only there). */
   function openFirstScreen(): boolean {
@@ -211,7 +223,7 @@ export function createTarvelo(
       platform.nav.reLaunch({ url: text ? `${ENTRY_PATH}?${text}` : ENTRY_PATH })
       return true
     }
-    router.push({ path: `/${route}`, ...(query ? { query } : {}), mode: 'reLaunch' })
+    router.push({ path: `/${route}` as RoutePath, ...(query ? { query } : {}), mode: 'reLaunch' })
     return false
   }
 

@@ -229,3 +229,4 @@ console.log(
 )
 rmSync(benchDir, { recursive: true, force: true })
 await (await import('./bench-chart.mjs')).benchChart({ chromiumPath })
+await (await import('./bench-backend.mjs')).benchBackend()

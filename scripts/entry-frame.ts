@@ -118,7 +118,8 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
           .filter((f) => !out.includes(f))
           .map((f) => `<link rel="modulepreload" crossorigin href="${href(f)}">`)
           .join('\n    ')
-        const style = `<style>${inlineCss.replace(/\/\*\$vite\$:\d+\*\//g, '').replace(/\n/g, '')}${lifted}</style>`
+        // laid over the application's root, which mounts beneath it and so never moves when the copy goes
+        const style = `<style>#${FRAME_ID}{position:absolute;top:0;right:0;left:0;z-index:1}${inlineCss.replace(/\/\*\$vite\$:\d+\*\//g, '').replace(/\n/g, '')}${lifted}</style>`
         out = out.replace('</head>', `  ${links}\n    ${style}\n  </head>`)
         out = out.replace(
           '<div id="app"></div>',

@@ -14,7 +14,8 @@ const { platform, Root } = createWebPlatform({
 
 const { app, core, launch } = createTarvelo(platform, Root, { origin: window.location.origin })
 app.mount('#app')
-void launch()
+// the pre-rendered entry frame gets its paint first; the live screens take over in a later frame
+requestAnimationFrame(() => setTimeout(() => void launch(), 0))
 registerServiceWorker()
 
 // `npm run bench` drives the app through this: an authenticated read through the whole pipeline

@@ -111,6 +111,8 @@ try {
   const bytes = [m('app', (l) => l.bytes.total), m('static', (l) => l.bytes.total)]
   const js = [m('app', (l) => l.bytes.byType.Script ?? 0), m('vue', (l) => l.bytes.byType.Script ?? 0)]
   const reqs = m('app', (l) => l.requests)
+  const idleJs = m('app', (l) => l.bytes.afterLoad.byType.Script ?? 0)
+  const idleAll = m('app', (l) => l.bytes.afterLoad.total)
   const ratioRow = (figure, [a, b], format, goal, limit, note) => {
     const r = a / b
     const holds = r <= limit

@@ -38,15 +38,25 @@ export async function coldLoad(browser, url) {
   const page = await ctx.newPage()
   const cdp = await ctx.newCDPSession(page)
   await cdp.send('Network.enable')
+  await cdp.send('Page.enable')
   const types = new Map()
-  const bytes = { total: 0, byType: {} }
+  const started = new Map()
+  // bytes of what was asked for after the load event: the work put off until the browser is idle
+  const bytes = { total: 0, byType: {}, afterLoad: { total: 0, byType: {} } }
+  let loadedAt = Infinity
   let requests = 0
+  cdp.on('Page.loadEventFired', (e) => (loadedAt = e.timestamp))
+  cdp.on('Network.requestWillBeSent', (e) => started.set(e.requestId, e.timestamp))
   cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type))
   cdp.on('Network.loadingFinished', (e) => {
     const type = types.get(e.requestId) ?? 'Other'
     requests += 1
-    bytes.total += e.encodedDataLength
-    bytes.byType[type] = (bytes.byType[type] ?? 0) + e.encodedDataLength
+    const add = (into) => {
+      into.total += e.encodedDataLength
+      into.byType[type] = (into.byType[type] ?? 0) + e.encodedDataLength
+    }
+    add(bytes)
+    if ((started.get(e.requestId) ?? 0) > loadedAt) add(bytes.afterLoad)
   })
   await throttle(cdp)
   await page.goto(url, { waitUntil: 'load', timeout: 60000 })

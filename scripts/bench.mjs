@@ -155,6 +155,15 @@ try {
       (r) =>
         `misses by ${fmt.x(r - 2)}: Pinia, the request pipeline, the catalogue and the route table ride on the entry chunk`,
     ),
+    row(
+      '  of it, asked for after the load event (idle feedback, update check)',
+      fmt.kb(idleJs),
+      '',
+      '',
+      '',
+      undefined,
+      `script before the load event: ${fmt.kb(js[0] - idleJs)}, ${fmt.x((js[0] - idleJs) / js[1])} the Vue-only build; every byte after it: ${fmt.kb(idleAll)}`,
+    ),
   )
 
   // ---- click to the next screen's first frame, CPU 4×

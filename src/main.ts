@@ -2,6 +2,7 @@ import { createTarvelo } from './core/app'
 import { GLOBAL_STYLE, ROUTES, TABS } from './core/routes'
 import { PAGES } from './pages'
 import { createWebPlatform } from './platform/web'
+import { registerServiceWorker } from './platform/web/sw'
 
 const { platform, Root } = createWebPlatform({
   pages: PAGES,
@@ -14,6 +15,7 @@ const { platform, Root } = createWebPlatform({
 const { app, core, launch } = createTarvelo(platform, Root, { origin: window.location.origin })
 app.mount('#app')
 void launch()
+registerServiceWorker()
 
 // `npm run bench` times an open operation through the whole pipeline beside a bare fetch.
 if (new URLSearchParams(window.location.search).has('bench')) {

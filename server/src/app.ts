@@ -3,9 +3,8 @@ import { createReadStream, existsSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import { listOperations } from '../../src/core/catalogue'
-import { LoginThrottle, checkAccess, readToken, touchDevice } from './auth'
+import { LoginThrottle, checkAccess, deleteDeadTokens, readToken, touchDevice } from './auth'
 import { captchaText } from './captcha'
 import { registerCashier } from './cashier'
 import {
@@ -25,7 +24,10 @@ import { seedDomains } from './domains'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG, fail, ok } from './envelope'
 import { allOps } from './ops'
 import { UPDATE_FILE } from './ops/hotUpdate'
+import { PasswordHasher } from './passwords'
+import { limitsOf, registerSecurity, serverOptions, type Limits } from './security'
 import { seed, seedExtras } from './seed'
+import { installCompression, serveClient } from './static'
 import { registerStreamRoutes } from './streams'
 import { CloudCredentials, registerFileRoutes } from './upload'
 
@@ -55,6 +57,12 @@ export interface BuildOptions {
   fixedCaptcha?: string
   /** WeChat and Alipay sign-in providers; without one, its sign-in is refused. */
   oauth?: Partial<Record<OAuthKind, OAuthProvider>>
+  /** Limits other than the defaults (`DEFAULT_LIMITS` in src/security.ts). */
+  limits?: Partial<Limits>
+  /** Map tile address of the client build, allowed as an image source. */
+  mapTileUrl?: string
+  /** Hosts fonts may come from, besides this server. */
+  fontHosts?: readonly string[]
 }
 
 export interface TarveloApp extends FastifyInstance {
@@ -91,6 +99,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     publicUrl: opts.publicUrl,
     fixedCaptcha: opts.fixedCaptcha ? captchaText(opts.fixedCaptcha) : undefined,
     oauth: { ...opts.oauth },
+    limits: limitsOf(opts.limits),
   }
   const now = opts.now ?? Date.now
   const { db, fresh, upgraded, newDomains } = openDatabase(settings.dataDir)
@@ -106,23 +115,38 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     db,
     settings,
     now,
-    loginThrottle: new LoginThrottle(now),
+    loginThrottle: new LoginThrottle(db, now, () => settings.limits),
+    passwords: new PasswordHasher(settings.limits.hashThreads, settings.limits.hashQueue),
     codeKey: randomBytes(32),
   }
-  const cloud = new CloudCredentials(now)
+  const cloud = new CloudCredentials(now, () => settings.limits.cloudCredentialTtl * 1000)
 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: JSON_LIMIT,
+    ...serverOptions(settings.limits),
   })
   app.decorate('tarvelo', services)
-  app.addHook('onClose', async () => db.close())
+  const sweep = () => {
+    deleteDeadTokens(db, now())
+    services.loginThrottle.prune()
+  }
+  sweep()
+  const sweeper = setInterval(sweep, 60 * 60 * 1000).unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    await services.passwords.close()
+    db.close()
+  })
 
   installParsers(app)
   installErrorHandling(app)
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
+  await registerSecurity(app, {
+    limits: settings.limits,
+    clientDir: opts.clientDir,
+    mapTileUrl: opts.mapTileUrl,
   })
+  await installCompression(app)
   await app.register(fastifyMultipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20 },
   })
@@ -237,20 +261,6 @@ function registerUpdateRoute(app: FastifyInstance, s: Services): void {
       .header('cache-control', 'no-cache')
       .header('content-disposition', `attachment; filename="${file}"`)
       .send(createReadStream(path))
-  })
-}
-
-async function serveClient(app: FastifyInstance, clientDir: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: resolve(clientDir),
-    prefix: '/',
-    cacheControl: false,
-    // Vite puts content-hashed files under assets/; everything else (index.html, the service
-    // worker, the manifest) must be revalidated so a new build is picked up.
-    setHeaders(reply, path) {
-      const hashed = /[\\/]assets[\\/]/.test(path)
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
   })
 }
 

@@ -3,6 +3,8 @@ import type { ApiTypes } from '../../src/core/api-types'
 import type { OperationKey } from '../../src/core/catalogue'
 import type { LoginThrottle } from './auth'
 import type { DB } from './db'
+import type { PasswordHasher } from './passwords'
+import type { Limits } from './security'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from './envelope'
 
 export const CLOUD_STORES = ['cos', 'oss', 'qiniu', 'aws'] as const
@@ -26,6 +28,7 @@ export interface Settings {
   fixedCaptcha?: string
   /** Configured third-party sign-in providers; a missing one refuses its sign-in. */
   oauth: Partial<Record<OAuthKind, OAuthProvider>>
+  limits: Limits
 }
 
 export type OAuthKind = 'wx' | 'alipay'
@@ -60,6 +63,7 @@ export interface Services {
   settings: Settings
   now: () => number
   loginThrottle: LoginThrottle
+  passwords: PasswordHasher
   /** Key of the verification-code hashes; made at start-up, so codes do not outlive a restart. */
   codeKey: Buffer
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll } from 'vitest'
 import { buildApp, type BuildOptions, type TarveloApp } from '../src/app'
+import type { Limits } from '../src/security'
 
 export interface TestBackend {
   app: TarveloApp
@@ -28,11 +29,27 @@ export interface Pair {
   refreshExpire: number
 }
 
+/**
+ * Every test talks from one address and sends many codes: the per-address and per-target send
+ * limits are raised here; a test of those limits passes its own.
+ */
+export const ROOMY_LIMITS: Partial<Limits> = {
+  codeSendsPerAddress: 100_000,
+  codeSendsPerTarget: 100_000,
+  codeSendsPerMinute: 100_000,
+  loginFailuresPerAddress: 100_000,
+}
+
 /** A backend on a fresh data folder, closed and removed after the file's tests. */
 export async function backend(opts: Partial<BuildOptions> = {}): Promise<TestBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-server-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-server-'))
   const clock = { now: Date.UTC(2024, 4, 1, 4, 0, 0) }
-  const app = await buildApp({ dataDir, now: () => clock.now, ...opts })
+  const app = await buildApp({
+    dataDir,
+    now: () => clock.now,
+    ...opts,
+    limits: { ...ROOMY_LIMITS, ...opts.limits },
+  })
   afterAll(async () => {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })

@@ -19,8 +19,7 @@ import { SERVICE_MODULE_LIST, createService, type Service, type ServiceModule } 
 import { createStorage } from './storage'
 import { defineStores } from './stores'
 import { shareDefaults } from './share'
-import { createSilentUpdate } from './update'
-import { createUpload } from './upload'
+import type { Upload } from './upload'
 
 export interface TarveloOptions {
   /** the page's origin; the base URL falls back to it */
@@ -149,7 +148,17 @@ export function createTarvelo(
 
   app.use(pinia)
   const service = (built.service = createService({ pipeline, catalogue, modules: serviceModules, logger }))
-  const upload = createUpload({ platform, config, service, token: () => user().token })
+  // upload and the update check are not needed for the first screen: loaded on first use
+  let uploader: Promise<Upload> | undefined
+  const upload: Upload = async (file, uploadOptions) => {
+    uploader ??= import('./upload').then((m) =>
+      m.createUpload({ platform, config, service, token: () => user().token }),
+    )
+    return (await uploader.catch((err: unknown) => ((uploader = undefined), Promise.reject(err))))(
+      file,
+      uploadOptions,
+    )
+  }
 
   void registerModules(moduleRegistry, options.modules ?? MODULES, logger)
 
@@ -188,14 +197,17 @@ export function createTarvelo(
   }
   app.provide(CORE_KEY, core)
 
-  const silentUpdate = createSilentUpdate({
-    platform,
-    service,
-    readAppVersion: device.readAppVersion,
-    logger,
-    publicKey: options.updatePublicKey ?? updatePublicKey,
-    subtle: options.subtle,
-  })
+  const silentUpdate = async (): Promise<void> => {
+    const { createSilentUpdate } = await import('./update')
+    await createSilentUpdate({
+      platform,
+      service,
+      readAppVersion: device.readAppVersion,
+      logger,
+      publicKey: options.updatePublicKey ?? updatePublicKey,
+      subtle: options.subtle,
+    })()
+  }
 
   /** Opens the first screen; answers whether it is the entry (role routing applies only there). */
   function openFirstScreen(): boolean {

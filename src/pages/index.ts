@@ -43,6 +43,11 @@ function member(load: () => Promise<GroupModule>, name: string): ScreenLoader {
   }
 }
 
+// Reached from the entry screen by a signed-out user: its own chunk, not the whole group's.
+const OWN_CHUNK: Record<string, ScreenLoader> = {
+  'pages/user/login': first(() => import('./user/login.vue')),
+}
+
 /** route ("pages/goods/detail") → its screen component, loaded on first use */
 export const PAGES: Record<string, ScreenLoader> = {
   ...MAIN,
@@ -52,4 +57,5 @@ export const PAGES: Record<string, ScreenLoader> = {
       return load ? group.pages.map((page) => [`${group.root}/${page.path}`, member(load, page.path)]) : []
     }),
   ),
+  ...OWN_CHUNK,
 }

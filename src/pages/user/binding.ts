@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import type { AccountBinding } from '@/core/api-types'
 import { useCore, useFeedback, usePageContext, useStores } from '@/core/context'
 import { page, type RoutePath } from '@/core/routes'
-import { failureMessage } from './failure'
+import { failureText } from '@/core/failure'
 import { maskBoundPhone } from './mask'
 
 export type BindTypeName = 'phone' | 'email' | 'wx' | 'alipay'
@@ -115,7 +115,7 @@ export function useAccountBinding() {
       feedback.showToast('绑定成功')
       void load()
     } catch (error) {
-      feedback.showToast(failureMessage(error, '绑定失败'))
+      feedback.showToast(failureText(error, '绑定失败'))
     }
   }
 

@@ -6,12 +6,10 @@ import { createUi } from './feedback'
 import { createFileRegistry } from './files'
 import { browserHistory } from './history'
 import { createHttp } from './http'
-import { createImages } from './images'
-import { browserSecureStore } from './secure'
+import { lazyBiometric, lazyImages, lazySecure } from './lazy'
 import { createScreenStack, type PageLoader, type ScreenStack } from './stack'
 import { createLocalStore } from './storage'
 import { createAppPort, createErrors, createNetwork, createSystem } from './system'
-import { createWebAuthnBiometric } from './webauthn'
 import WebRoot from './WebRoot.vue'
 import './base.css'
 
@@ -49,21 +47,15 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   const app = createAppPort(win)
   app.onVisibilityChange((visible) => stack.setAppVisible(visible))
 
-  // Screens past the entry screen may need feedback offline; the entry route stays light.
-  const entryRoute = options.tabs[0]?.pagePath
-  const nav: Platform['nav'] = { ...stack.nav }
-  for (const op of ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const) {
-    nav[op] = (o) => {
-      if (o.url.replace(/^\//, '').split('?')[0] !== entryRoute) ui.preload()
-      stack.nav[op](o)
-    }
-  }
+  // Feedback is fetched once the first screen is up and the browser is idle, so it is there when a
+  // screen needs it, even after the network has gone, without weighing on the first navigation.
+  whenIdle(win, () => ui.preload())
 
   const platform: Platform = {
     app,
-    nav,
+    nav: stack.nav,
     storage: createLocalStore(win.localStorage),
-    secure: browserSecureStore(),
+    secure: lazySecure(() => import('./secure').then((m) => m.browserSecureStore())),
     http: createHttp({ files }),
     system: createSystem(win),
     network: createNetwork(win),
@@ -74,8 +66,12 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
       isInstalled: async () => false,
       login: () => Promise.reject({ errMsg: 'login:fail not installed' }),
     },
-    biometric: createWebAuthnBiometric({ secure: () => platform.secure, appName: appName || undefined, win }),
-    images: createImages(files, win.document),
+    biometric: lazyBiometric(() =>
+      import('./webauthn').then((m) =>
+        m.createWebAuthnBiometric({ secure: () => platform.secure, appName: appName || undefined, win }),
+      ),
+    ),
+    images: lazyImages(() => import('./images').then((m) => m.createImages(files, win.document))),
     apps,
     share: createShare(apps, ui, win),
     packages: { install: () => Promise.reject({ errMsg: 'install:fail not supported' }) },
@@ -89,4 +85,15 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   })
 
   return { platform, Root, stack }
+}
+
+/** After the page's load, when the browser has nothing else to do (or after a short wait at most). */
+function whenIdle(win: Window, run: () => void): void {
+  const idle = () => {
+    const ric = (win as Window & { requestIdleCallback?: Window['requestIdleCallback'] }).requestIdleCallback
+    if (typeof ric === 'function') ric.call(win, run, { timeout: 3000 })
+    else win.setTimeout(run, 1000)
+  }
+  if (win.document.readyState === 'complete') idle()
+  else win.addEventListener('load', idle, { once: true })
 }

@@ -1,12 +1,25 @@
-// Loaded on first use: Vant's toast and dialog styles carry the icon font, which stays off the entry route.
+// Fetched when the browser is idle after the first screen. Vant's toast and dialog styles without
+// its icon font (a large base64 font used only by the toast's two icons): those two are drawn by
+// vant-feedback.css under their own class prefix.
 import { h, ref } from 'vue'
 import { closeToast, showDialog, showToast as vantToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
 import './vant-feedback.css'
 import type { ModalOptions, ModalResult, ToastOptions } from '../types'
 
 let loadingOpen = false
+
+/** the toast's success and fail icons: classes `tv-toast-icon-success` and `tv-toast-icon-fail` */
+const ICON_PREFIX = 'tv-toast-icon'
 
 const TOAST_TYPES = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
 
@@ -17,6 +30,7 @@ export function toast(options: ToastOptions): void {
     type: TOAST_TYPES[options.icon ?? 'none'],
     duration: options.duration ?? 1500,
     forbidClick: options.icon === 'loading',
+    iconPrefix: ICON_PREFIX,
   })
 }
 

@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { baseURL, launch, phone } from './helpers'
+import { sel } from './accounts'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('the entry screen', () => {
+  it('paints its frame from the HTML alone, without a script', async () => {
+    const ctx = await browser.newContext({
+      baseURL: baseURL(),
+      viewport: { width: 390, height: 844 },
+      javaScriptEnabled: false,
+    })
+    const page = await ctx.newPage()
+    await page.goto('/')
+    const frame = page.locator('[data-entry-frame]')
+    await frame.waitFor()
+    const box = await frame.boundingBox()
+    expect(box?.width).toBeGreaterThan(300)
+    await expect(page.locator('.tv-tabbar').isVisible()).resolves.toBe(true)
+    await expect(page.getByText('市场').first().isVisible()).resolves.toBe(true)
+    await ctx.close()
+  })
+
+  it('is served with no inline script and no style attribute, its styles inline and its chunks preloaded', async () => {
+    const html = await (await fetch(`${baseURL()}/`)).text()
+    expect(html).toContain('data-entry-frame')
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/)
+    expect(html).not.toMatch(/\sstyle="/)
+    expect(html).not.toMatch(/<link rel="stylesheet"/)
+    expect(html).toMatch(/<style>[^<]*\.tv-tabbar/)
+    expect(html).toMatch(/<link rel="modulepreload"[^>]*market-/)
+    expect(html).not.toMatch(/user-scalable|maximum-scale/)
+  })
+
+  it('is taken over by the application without a visible shift', async () => {
+    const ctx = await phone(browser)
+    await ctx.addInitScript(() => {
+      const w = window as Window & { __cls?: number }
+      w.__cls = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & {
+          value: number
+          hadRecentInput: boolean
+        })[])
+          if (!e.hadRecentInput) w.__cls = (w.__cls ?? 0) + e.value
+      }).observe({ type: 'layout-shift', buffered: true })
+    })
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await page.locator(sel('role-tabbar')).waitFor()
+    await page.waitForLoadState('networkidle')
+    // one copy of the screen is left: the live one
+    await expect(page.locator('[data-entry-frame]').count()).resolves.toBe(1)
+    await expect(page.locator('#tv-entry').count()).resolves.toBe(0)
+    const cls = await page.evaluate(() => (window as Window & { __cls?: number }).__cls ?? 0)
+    expect(cls).toBeLessThanOrEqual(0.01)
+    await ctx.close()
+  })
+})

@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { currentRoute, launch, phone, waitForRoute } from './helpers'
+import { HOMES, PASSWORD, agree, sel, toast } from './accounts'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** First visit online: the service worker installs and precaches the app, then the window closes. */
+async function install(ctx: BrowserContext): Promise<void> {
+  const page = await ctx.newPage()
+  await page.goto('/')
+  await page.locator(sel('role-tabbar')).waitFor()
+  await page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.ready
+    if (!reg.active) throw new Error('no active service worker')
+  })
+  await page.close()
+}
+
+async function coldStartOffline(ctx: BrowserContext): Promise<Page> {
+  await ctx.setOffline(true)
+  const page = await ctx.newPage()
+  const res = await page.goto('/')
+  expect(res?.fromServiceWorker()).toBe(true)
+  return page
+}
+
+describe('the installed app without network', () => {
+  it('starts cold at the market, opens sign-in, queues a sign-in and lands on the role home when the network returns', async () => {
+    const ctx = await phone(browser)
+    await install(ctx)
+    const page = await coldStartOffline(ctx)
+
+    // the market tab, drawn by the live screen (the pre-rendered copy carries no test hooks)
+    await page.locator(sel('role-tabbar')).waitFor()
+    expect(await currentRoute(page)).toBe('/pages/buyer/market')
+    // the network is really off, and the service worker keeps no API answer
+    const api = await page.evaluate(() =>
+      fetch('/api/app/trade/category/all').then(
+        () => 'answered',
+        () => 'failed',
+      ),
+    )
+    expect(api).toBe('failed')
+
+    // to sign-in the way a user goes: the personal centre, then its sign-in button
+    await page.locator('.tv-tabbar__item', { hasText: '我的' }).tap()
+    await page.locator(sel('login')).tap()
+    await waitForRoute(page, '/pages/user/login')
+    await page.locator(sel('login-offline')).waitFor()
+
+    await page.locator(sel('login-account')).fill('pilot')
+    await page.locator(sel('login-password')).fill(PASSWORD)
+    await agree(page)
+    await page.locator(sel('login-submit')).tap()
+    await toast(page, '已缓存登录信息，网络恢复后将自动登录')
+    await expect(page.locator(sel('login-submit')).textContent()).resolves.toContain('等待网络自动登录...')
+
+    await ctx.setOffline(false)
+    await waitForRoute(page, HOMES.pilot)
+    await ctx.close()
+  })
+
+  it('opens a screen the first visit never showed, from the precache', async () => {
+    const ctx = await phone(browser)
+    await install(ctx)
+    const page = await coldStartOffline(ctx)
+    await page.locator(sel('role-tabbar')).waitFor()
+    // a route chunk that was not loaded online
+    await page.goto('/#/pages/user/register')
+    await waitForRoute(page, '/pages/user/register')
+    await page.locator('.tv-screen[data-route="pages/user/register"]').waitFor()
+    await ctx.close()
+  })
+})

@@ -108,7 +108,7 @@ describe('sensor readings', () => {
     expect(p1.pagination).toEqual({ page: 1, size: 5, total: 30 * 24 + 1 })
     expect(p1.list[0]).toEqual(newest[0])
     const times = [...p1.list, ...p2.list].map((r: { time: number }) => r.time)
-    times.slice(1).forEach((t: number, i: number) => expect(times[i] - t).toBe(3600_000))
+    times.slice(1).forEach((t: number, i: number) => expect(times[i]! - t).toBe(3600_000))
     expect((await b.post('sensor/data/page', { deviceId: soil.id }, buyer)).body.message).toBe('设备不存在')
     expect((await b.post('sensor/data/list', { plotId: first.id }, buyer)).body.message).toBe('地块不存在')
   })

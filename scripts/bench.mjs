@@ -228,3 +228,4 @@ console.log(
   `  service ${ms(median(pipe.service))}   bare fetch ${ms(median(pipe.fetch))}   ${ratio(median(pipe.service), median(pipe.fetch))}`,
 )
 rmSync(benchDir, { recursive: true, force: true })
+await (await import('./bench-chart.mjs')).benchChart({ chromiumPath })

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static'
 import { listOperations } from '../../src/core/catalogue'
 import { LoginThrottle, checkAccess, readToken, touchDevice } from './auth'
 import { captchaText } from './captcha'
+import { registerCashier } from './cashier'
 import {
   CLOUD_STORES,
   originOf,
@@ -25,6 +26,7 @@ import { ApiError, CODE_LOGIN_REQUIRED, MSG, fail, ok } from './envelope'
 import { allOps } from './ops'
 import { UPDATE_FILE } from './ops/hotUpdate'
 import { seed, seedExtras } from './seed'
+import { registerStreamRoutes } from './streams'
 import { CloudCredentials, registerFileRoutes } from './upload'
 
 export interface BuildOptions {
@@ -129,6 +131,8 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
   registerFileRoutes(app, services, cloud)
   registerDocRoutes(app)
   registerUpdateRoute(app, services)
+  registerCashier(app, services)
+  registerStreamRoutes(app, services)
   if (opts.clientDir && existsSync(join(opts.clientDir, 'index.html'))) await serveClient(app, opts.clientDir)
 
   return app as TarveloApp
@@ -176,13 +180,12 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 function mountCatalogue(app: FastifyInstance, services: Services, cloud: CloudCredentials): void {
   const table = allOps({ cloud })
   const operations = listOperations()
-  const known = new Set(operations.map((o) => `${o.module}.${o.entity}.${o.op}`))
+  const known = new Set<string>(operations.map((o) => o.key))
   for (const key of Object.keys(table))
     if (!known.has(key)) throw new Error(`handler for an unknown operation: ${key}`)
 
   for (const op of operations) {
-    const key = `${op.module}.${op.entity}.${op.op}`
-    const entry = table[key]
+    const entry = table[op.key]
     const def: OpDef | undefined = typeof entry === 'function' ? { handler: entry } : entry
     app.route({
       method: op.method === 'get' ? 'GET' : 'POST',
@@ -205,7 +208,7 @@ function mountCatalogue(app: FastifyInstance, services: Services, cloud: CloudCr
           reply,
           origin: originOf(req, services.settings),
         }
-        return ok(await def.handler(ctx))
+        return ok(await (def.multipart && req.isMultipart() ? def.multipart(ctx) : def.handler(ctx)))
       },
     })
   }

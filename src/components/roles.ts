@@ -1,4 +1,5 @@
 import type { Role } from '@/core/api-types'
+import { page, type RoutePath } from '@/core/routes'
 
 /** How a role is drawn: its tag and the avatar behind the initial. */
 export interface RoleStyle {
@@ -75,13 +76,13 @@ export function signInRoleOptions(purchaseEnabled: boolean): readonly RoleOption
 
 /** The home screen of each role, opened as a relaunch after sign-in. */
 export const RoleHomeRoute = {
-  buyer: '/pages/buyer/market',
-  pilot: '/pages/drone/task',
-  picker: '/pages/harvest/task',
-  farmer: '/pages/farmer/home',
-} as const satisfies Record<Role, string>
+  buyer: page('buyer/market'),
+  pilot: page('drone/task'),
+  picker: page('harvest/task'),
+  farmer: page('farmer/home'),
+} as const satisfies Record<Role, RoutePath>
 
-export function roleHome(role: string | null | undefined): string {
+export function roleHome(role: string | null | undefined): RoutePath {
   return RoleHomeRoute[isRole(role) ? role : 'farmer']
 }
 
@@ -90,33 +91,33 @@ export type TabIcon =
 
 /** One entry of the role's bottom bar. */
 export interface TabItem {
-  path: string
+  path: RoutePath
   text: string
   icon: TabIcon
   /** the cart entry shows the cart count */
   badge?: boolean
 }
 
-const MY: TabItem = { path: '/pages/my', text: '我的', icon: 'person' }
-const CREW: TabItem = { path: '/pages/harvest/crew/index', text: '队伍', icon: 'people' }
+const MY: TabItem = { path: page('my'), text: '我的', icon: 'person' }
+const CREW: TabItem = { path: page('harvest/crew/index'), text: '队伍', icon: 'people' }
 
-const SIGNED_OUT: readonly TabItem[] = [{ path: '/pages/buyer/market', text: '市场', icon: 'bag' }, MY]
+const SIGNED_OUT: readonly TabItem[] = [{ path: page('buyer/market'), text: '市场', icon: 'bag' }, MY]
 
 const ROLE_TABS: Readonly<Record<Role, readonly TabItem[]>> = {
   farmer: [
-    { path: '/pages/farmer/home', text: '首页', icon: 'house' },
-    { path: '/pages/farmer/record', text: '记录', icon: 'document' },
+    { path: page('farmer/home'), text: '首页', icon: 'house' },
+    { path: page('farmer/record'), text: '记录', icon: 'document' },
     MY,
   ],
   buyer: [
-    { path: '/pages/buyer/market', text: '市场', icon: 'bag' },
-    { path: '/pages/voucher/list', text: '礼券', icon: 'ticket' },
-    { path: '/pages/buyer/order', text: '订单', icon: 'clipboard' },
-    { path: '/pages/buyer/cart', text: '购物车', icon: 'cart', badge: true },
+    { path: page('buyer/market'), text: '市场', icon: 'bag' },
+    { path: page('voucher/list'), text: '礼券', icon: 'ticket' },
+    { path: page('buyer/order'), text: '订单', icon: 'clipboard' },
+    { path: page('buyer/cart'), text: '购物车', icon: 'cart', badge: true },
     MY,
   ],
-  picker: [{ path: '/pages/harvest/task', text: '任务', icon: 'tasks' }, CREW, MY],
-  pilot: [{ path: '/pages/drone/task', text: '任务', icon: 'tasks' }, CREW, MY],
+  picker: [{ path: page('harvest/task'), text: '任务', icon: 'tasks' }, CREW, MY],
+  pilot: [{ path: page('drone/task'), text: '任务', icon: 'tasks' }, CREW, MY],
 }
 
 /** The bar's entries: the signed-out pair, else the role's own (a farmer's for an unknown role). */

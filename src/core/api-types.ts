@@ -3,6 +3,7 @@
  * An operation missing here is still callable: it takes an argument object and resolves `unknown`.
  */
 
+import type { OperationKey } from './catalogue'
 import type { FarmApi } from './api/farm'
 import type { FieldworkApi } from './api/fieldwork'
 import type { HarvestApi } from './api/harvest'
@@ -26,7 +27,7 @@ export interface UserProfile {
   username?: string
   avatarUrl?: string
   phone?: string
-  role?: Role | ''
+  role?: Role | '' | null
   /** 0 not submitted, 1 under review, 2 passed, 3 rejected */
   realNameStatus?: number
   [field: string]: unknown
@@ -124,6 +125,18 @@ export interface ApiTypes extends MarketApi, SalesApi, VoucherApi, FarmApi, Fiel
   'user.info.bindFingerprint': { args: { token: string; sign: string; deviceId: string }; result: unknown }
   'user.info.unbindFingerprint': { args: void; result: unknown }
 }
+
+/** One typed operation: what its call takes and what it resolves. */
+export interface ApiEntry {
+  args: unknown
+  result: unknown
+}
+
+/** A table of typed operations whose every key names a catalogued operation (a misspelt key fails to compile). */
+export type ApiTable<T extends { [K in keyof T]: K extends OperationKey ? ApiEntry : never }> = T
+
+/** `ApiTypes`, checked: compiling this line is the proof that every key of it is an `OperationKey`. */
+export type CheckedApiTypes = ApiTable<ApiTypes>
 
 /** Answer of `user.login.captcha`: `data` is an image source as it is (a data: URL). */
 export interface CaptchaImage {

@@ -14,7 +14,7 @@ import { createNetworkStatus } from './network'
 import { createPermissionPrompt } from './permission'
 import { LOGIN_DIALOG, createPipeline } from './request'
 import { createRouter } from './router'
-import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute } from './routes'
+import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute, page, type RoutePath } from './routes'
 import { SERVICE_MODULE_LIST, createService, type Service, type ServiceModule } from './service'
 import { createStorage } from './storage'
 import { defineStores } from './stores'
@@ -45,10 +45,10 @@ export interface Tarvelo {
 const ENTRY_PATH = `/${ENTRY_ROUTE}`
 
 /** Where a signed-in user of each role starts; other roles stay on the market. */
-const ROLE_HOMES: Record<string, { op: 'switchTab' | 'reLaunch'; url: string }> = {
-  farmer: { op: 'switchTab', url: '/pages/farmer/home' },
-  pilot: { op: 'reLaunch', url: '/pages/drone/task' },
-  picker: { op: 'reLaunch', url: '/pages/harvest/task' },
+const ROLE_HOMES: Record<string, { op: 'switchTab' | 'reLaunch'; url: RoutePath }> = {
+  farmer: { op: 'switchTab', url: page('farmer/home') },
+  pilot: { op: 'reLaunch', url: page('drone/task') },
+  picker: { op: 'reLaunch', url: page('harvest/task') },
 }
 
 function splitAddress(address: string): { route: string; query: Record<string, string> | undefined } {
@@ -211,7 +211,7 @@ export function createTarvelo(
       platform.nav.reLaunch({ url: text ? `${ENTRY_PATH}?${text}` : ENTRY_PATH })
       return true
     }
-    router.push({ path: `/${route}`, ...(query ? { query } : {}), mode: 'reLaunch' })
+    router.push({ path: `/${route}` as RoutePath, ...(query ? { query } : {}), mode: 'reLaunch' })
     return false
   }
 

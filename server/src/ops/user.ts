@@ -16,6 +16,7 @@ import { me, type OAuthKind, type OpContext, type OpTable, type UserRow } from '
 import type { DB } from '../db'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from '../envelope'
 import { LOCAL_NAME } from '../upload'
+import { farmCounts } from './farm'
 import { fertilizeCount } from './fieldwork'
 import { int, oneOf, optOneOf, optStr, parse, str } from '../validate'
 import { AUTH_DIR, AUTH_FILE } from '../realname'
@@ -47,7 +48,7 @@ export function profileOf(db: DB, u: UserRow) {
     avatarUrl: u.avatar_url,
     phone: u.phone ?? '',
     email: u.email ?? '',
-    role: u.role || null,
+    role: (u.role || null) as Role | null,
     // The role this account may switch back to from "buyer".
     originalRole: u.own_role || null,
     realNameStatus: u.real_name_status,
@@ -343,10 +344,9 @@ const loginResetPassword = async (ctx: OpContext) => {
 
 const person = (ctx: OpContext) => profileOf(ctx.db, me(ctx))
 
-// Farm records do not exist yet: the counts stay 0 until they do.
 const myStats = (ctx: OpContext) => {
   const u = me(ctx)
-  return { plotCount: 0, sensorCount: 0, cameraCount: 0, fertilizeCount: fertilizeCount(ctx.db, u.id) }
+  return { ...farmCounts(ctx.db, u.id), fertilizeCount: fertilizeCount(ctx.db, u.id) }
 }
 
 const passwordStatus = (ctx: OpContext) => {

@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import type { AppMessage } from '@/core/api-types'
 import type { Router } from '@/core/router'
+import { isRouteAddress, type RouteAddress } from '@/core/routes'
 import type { Service } from '@/core/service'
 
 export const UNREAD = 1
@@ -20,7 +21,7 @@ export interface UseMessageListReturn {
   open(message: AppMessage): Promise<void>
 }
 
-function targetPath(message: AppMessage): string | undefined {
+function targetPath(message: AppMessage): RouteAddress | undefined {
   let extra: unknown = message.extraData
   if (typeof extra === 'string') {
     try {
@@ -32,7 +33,8 @@ function targetPath(message: AppMessage): string | undefined {
   const path = extra && typeof extra === 'object' ? (extra as { path?: unknown }).path : undefined
   if (typeof path !== 'string' || !path.trim()) return undefined
   const trimmed = path.trim()
-  return trimmed.startsWith('/') ? trimmed : `/${trimmed}`
+  const address = trimmed.startsWith('/') ? trimmed : `/${trimmed}`
+  return isRouteAddress(address) ? address : undefined
 }
 
 /** The notifications of the signed-in user: reload, mark read, open the screen a notification names. */

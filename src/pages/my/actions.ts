@@ -3,7 +3,7 @@ import type { Service } from '@/core/service'
 import type { UserStore } from '@/core/stores'
 import type { Platform } from '@/platform/types'
 import { httpAddress } from '@/pages/user/doc-link'
-import { failureMessage } from '@/pages/user/failure'
+import { failureText } from '@/core/failure'
 
 export interface BindSuperiorDeps {
   ui: Pick<Platform['ui'], 'showModal'>
@@ -29,7 +29,7 @@ export async function bindSuperior({ ui, service, feedback }: BindSuperiorDeps):
   try {
     await service.harvest.worker.bindParent({ inviteCode: text.trim() })
   } catch (error) {
-    feedback.showToast(failureMessage(error, '绑定失败'))
+    feedback.showToast(failureText(error, '绑定失败'))
     return
   }
   feedback.showToast('绑定成功')

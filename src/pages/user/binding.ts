@@ -1,7 +1,8 @@
 import { ref } from 'vue'
 import type { AccountBinding } from '@/core/api-types'
 import { useCore, useFeedback, usePageContext, useStores } from '@/core/context'
-import { failureMessage } from './failure'
+import { page, type RoutePath } from '@/core/routes'
+import { failureText } from '@/core/failure'
 import { maskBoundPhone } from './mask'
 
 export type BindTypeName = 'phone' | 'email' | 'wx' | 'alipay'
@@ -21,9 +22,9 @@ export const BIND_ROWS: readonly BindRow[] = [
   { type: 'alipay', label: '支付宝', code: 3, icon: '🅰️' },
 ]
 
-export const BIND_SCREENS: Partial<Record<BindTypeName, string>> = {
-  phone: '/pages/user/bind-phone',
-  email: '/pages/user/bind-email',
+export const BIND_SCREENS: Partial<Record<BindTypeName, RoutePath>> = {
+  phone: page('user/bind-phone'),
+  email: page('user/bind-email'),
 }
 
 export interface BindState {
@@ -114,7 +115,7 @@ export function useAccountBinding() {
       feedback.showToast('绑定成功')
       void load()
     } catch (error) {
-      feedback.showToast(failureMessage(error, '绑定失败'))
+      feedback.showToast(failureText(error, '绑定失败'))
     }
   }
 

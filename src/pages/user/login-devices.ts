@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import type { LoginDevice } from '@/core/api-types'
 import { useFeedback, usePageContext } from '@/core/context'
-import { failureMessage } from './failure'
+import { failureText } from '@/core/failure'
 
 export function deviceDisplayName(device: Pick<LoginDevice, 'deviceName' | 'deviceType'>): string {
   return device.deviceName || device.deviceType || '未知设备'
@@ -49,7 +49,7 @@ export function useLoginDevices() {
       feedback.showToast('已下线')
       void load()
     } catch (error) {
-      feedback.showToast(failureMessage(error, '操作失败'))
+      feedback.showToast(failureText(error, '操作失败'))
     } finally {
       kicking.value = undefined
     }

@@ -2,14 +2,16 @@ import { computed, reactive, type ComputedRef } from 'vue'
 import { roleHome, signInRoleOptions } from '@/components/roles'
 import type { Role, TokenPair, UserProfile } from '@/core/api-types'
 import { demoSmsCode, purchaseEnabled } from '@/core/config'
+import { failureText } from '@/core/failure'
 import { useCore, useFeedback, useNetwork, usePageContext, useStores } from '@/core/context'
 import type { UiFeedback } from '@/core/feedback'
 import type { Router } from '@/core/router'
+import type { RoutePath } from '@/core/routes'
 import type { Service } from '@/core/service'
 import type { Storage } from '@/core/storage'
 import { biometricErrorText, useBiometric } from '@/modules/biometric'
 import { useAlipay } from '@/modules/alipay'
-import { useWx } from '@/modules/wx'
+import { isProviderUnavailable, useWx } from '@/modules/wx'
 import type { SecureStore } from '@/platform/types'
 
 export type AccountType = 0 | 1 | 2
@@ -87,14 +89,6 @@ export function smsButtonLabel(s: { busy: boolean; offline: boolean }): string {
   if (s.busy) return '登录中...'
   return '立即登录'
 }
-
-/** The rejection's own text, else the method's fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  const message = (error as { message?: unknown } | null | undefined)?.message
-  return typeof message === 'string' && message ? message : fallback
-}
-
-const failureCode = (error: unknown): unknown => (error as { code?: unknown } | null | undefined)?.code
 
 export const isExpired = (record: PendingLogin, now: number): boolean =>
   now - record.timestamp > PENDING_LOGIN_TTL
@@ -200,7 +194,7 @@ export interface LoginFlowDeps {
   openUrl(url: string): void
   /** read at each use: empty skips the demo-code step */
   demoSmsCode(): string
-  roleHome(role: string): string
+  roleHome(role: string): RoutePath
   wechat: { installed(): Promise<boolean>; authorize(): Promise<unknown> }
   alipay: { installed(): Promise<boolean>; authorize(): Promise<unknown> }
   biometric: {
@@ -481,8 +475,8 @@ export function createLoginFlow(deps: LoginFlowDeps) {
       await completeSignIn(pair)
     } catch (error) {
       if (loading) feedback.hideLoading()
-      // -1: no sign-in facility or no such service on this device, nothing to tell
-      if (failureCode(error) !== -1) toast(failureText(error, fallback))
+      // no sign-in facility or no such service on this device: nothing to tell
+      if (!isProviderUnavailable(error)) toast(failureText(error, fallback))
     }
   }
 

@@ -5,7 +5,8 @@ import { useFeedback, usePageContext, useStores } from '@/core/context'
 import type { UiFeedback } from '@/core/feedback'
 import type { Router } from '@/core/router'
 import type { Service } from '@/core/service'
-import { failureText, PHONE_PATTERN } from './login-flow'
+import { failureText } from '@/core/failure'
+import { PHONE_PATTERN } from './login-flow'
 
 export const INVITE_CODE_LENGTH = 6
 export const MIN_PASSWORD_LENGTH = 6

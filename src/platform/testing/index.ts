@@ -451,6 +451,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     next: [{ path: 'tmp/photo.jpg', name: 'photo.jpg' }] as LocalFile[] | string,
     chooses: [] as ChooseImageOptions[],
     previews: [] as Array<{ urls: string[]; current?: string }>,
+    saved: [] as Array<{ data: Blob; name: string }>,
   }
   const apps = {
     clipboard: '',
@@ -588,6 +589,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
         return Buffer.from(bytes).toString('base64')
       },
       previewImage: (o) => void images.previews.push(o),
+      saveImage: async (o) => void images.saved.push(o),
     },
     apps: {
       setClipboardData: async (text) => void (apps.clipboard = text),

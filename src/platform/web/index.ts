@@ -1,5 +1,5 @@
 import { defineComponent, h, type Component } from 'vue'
-import type { RouteEntry, TabEntry } from '@/core/routes'
+import type { RouteEntry, TabEntry } from '../types'
 import type { Platform } from '../types'
 import { createApps, createShare } from './apps'
 import { createUi } from './feedback'
@@ -18,8 +18,8 @@ import './base.css'
 export interface WebPlatformOptions {
   /** route ("pages/goods/detail") → its screen, loaded on first use */
   pages: Record<string, PageLoader>
-  routes: RouteEntry[]
-  tabs: TabEntry[]
+  routes: readonly RouteEntry[]
+  tabs: readonly TabEntry[]
   globalStyle: { navigationBarTitleText?: string }
   appName?: string
 }

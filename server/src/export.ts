@@ -48,14 +48,20 @@ export function registerExportRoutes(app: FastifyInstance, s: Services): void {
     const access = checkAccess(s, readToken(req))
     if (access.kind !== 'ok') return reply.code(401).send(fail('登录已失效，请重新登录'))
     const batchId = Number(req.query.id)
-    const batch = Number.isSafeInteger(batchId) && batchId > 0 ? ownBatch(s.db, access.session.user.id, batchId) : undefined
+    const batch =
+      Number.isSafeInteger(batchId) && batchId > 0
+        ? ownBatch(s.db, access.session.user.id, batchId)
+        : undefined
     if (!batch) return reply.code(403).send(fail('无权导出该批次'))
     const csv = batchCsv(batch.id, batch.voucher_name || '提货券', batchCodes(s.db, batch.id, s.now()))
     const name = `batch-${batch.id}.csv`
     return reply
       .type('text/csv; charset=utf-8')
       .header('cache-control', 'no-store')
-      .header('content-disposition', `attachment; filename="${name}"; filename*=UTF-8''${encodeURIComponent(`兑换码-批次${batch.id}.csv`)}`)
+      .header(
+        'content-disposition',
+        `attachment; filename="${name}"; filename*=UTF-8''${encodeURIComponent(`兑换码-批次${batch.id}.csv`)}`,
+      )
       .send(csv)
   })
 }

@@ -39,7 +39,13 @@ function seed(db: DB, now: number): void {
     .prepare(
       'SELECT id, status, delivered_at, finished_at, created_at FROM trade_orders WHERE status IN (2, 3, 4) AND source = 0',
     )
-    .all() as { id: number; status: number; delivered_at: number | null; finished_at: number | null; created_at: number }[]
+    .all() as {
+    id: number
+    status: number
+    delivered_at: number | null
+    finished_at: number | null
+    created_at: number
+  }[]
   const insert = db.prepare(
     `INSERT INTO trade_waybills (order_id, status, transport_type, departure, destination, vehicle_no,
        driver_name, driver_phone, estimated_arrival, created_at, updated_at)

@@ -106,7 +106,10 @@ export const endOfDay = (date: string): number => {
 }
 
 /** When a code bought at `at` stops being usable: its validity, cut at the exchange deadline. */
-export function expiryOf(g: { exchange_valid_days: number | null; exchange_deadline: string | null }, at: number): number {
+export function expiryOf(
+  g: { exchange_valid_days: number | null; exchange_deadline: string | null },
+  at: number,
+): number {
   const byDays = g.exchange_valid_days ? at + g.exchange_valid_days * DAY : Number.MAX_SAFE_INTEGER
   const byDeadline = g.exchange_deadline ? endOfDay(g.exchange_deadline) : Number.MAX_SAFE_INTEGER
   return Math.min(byDays, byDeadline, at + 3650 * DAY)
@@ -119,10 +122,13 @@ const dateText = (ms: number) => {
 
 /** Vouchers on sale, and the buyer's codes in several states and one paid group batch. */
 function seed(db: DB, now: number): void {
-  const farmer = db.prepare("SELECT id FROM users WHERE username = 'farmer'").pluck().get() as number | undefined
-  const buyer = db.prepare("SELECT id FROM users WHERE username = 'buyer'").pluck().get() as number | undefined
+  const farmer = db.prepare("SELECT id FROM users WHERE username = 'farmer'").pluck().get() as
+    number | undefined
+  const buyer = db.prepare("SELECT id FROM users WHERE username = 'buyer'").pluck().get() as
+    number | undefined
   const goods = (name: string) =>
-    db.prepare('SELECT id, images FROM trade_goods WHERE name = ?').get(name) as { id: number; images: string } | undefined
+    db.prepare('SELECT id, images FROM trade_goods WHERE name = ?').get(name) as
+      { id: number; images: string } | undefined
   const image = (name: string) => (JSON.parse(goods(name)?.images ?? '[]') as string[])[0] ?? ''
   const deadline = dateText(now + 180 * DAY)
   const insert = db.prepare(
@@ -136,40 +142,63 @@ function seed(db: DB, now: number): void {
   const after = '收到商品如有坏果，签收 24 小时内拍照联系客服，按坏果比例补发或退款。'
   const rows: [number, string, string, number, number, number, number, number, number, string][] = [
     // type, voucher name, product, servings, sale fen, face fen, stock, min, limit, description
-    [0, '会理石榴礼券 · 5斤装', '会理软籽石榴 5斤装', 1, 4580, 4980, 500, 0, 5, '送亲友的石榴礼券，凭券兑换一箱 5 斤装会理软籽石榴。'],
+    [
+      0,
+      '会理石榴礼券 · 5斤装',
+      '会理软籽石榴 5斤装',
+      1,
+      4580,
+      4980,
+      500,
+      0,
+      5,
+      '送亲友的石榴礼券，凭券兑换一箱 5 斤装会理软籽石榴。',
+    ],
     [0, '精品礼盒提货券', '石榴礼盒 8枚装', 1, 11800, 12800, 200, 0, 2, '礼盒装 8 枚大果，凭券提货。'],
-    [1, '企业福利 · 石榴团购券', '突尼斯软籽石榴 精品大果', 5, 5800, 6400, 2000, 10, 0, '企业员工福利团购，每券兑换 5 斤精品突尼斯软籽石榴。'],
+    [
+      1,
+      '企业福利 · 石榴团购券',
+      '突尼斯软籽石榴 精品大果',
+      5,
+      5800,
+      6400,
+      2000,
+      10,
+      0,
+      '企业员工福利团购，每券兑换 5 斤精品突尼斯软籽石榴。',
+    ],
   ]
-  const ids = rows.map(([type, voucherName, product, servings, sale, face, stock, min, limit, description], i) =>
-    Number(
-      insert.run(
-        type,
-        farmer ?? null,
-        goods(product)?.id ?? null,
-        voucherName,
-        product,
-        '四川会理',
-        product.includes('礼盒') || product.includes('5斤装') ? '箱' : '斤',
-        Math.round(sale / servings),
-        image(product),
-        image(product),
-        JSON.stringify(type === 1 ? ['企业团购', '批量发放'] : ['送礼', '产地直发']),
-        servings,
-        sale,
-        face,
-        stock,
-        i === 2 ? 10 : 36 + i * 11,
-        min,
-        limit,
-        deadline,
-        365,
-        description,
-        ship,
-        after,
-        1,
-        now - (3 - i) * DAY,
-      ).lastInsertRowid,
-    ),
+  const ids = rows.map(
+    ([type, voucherName, product, servings, sale, face, stock, min, limit, description], i) =>
+      Number(
+        insert.run(
+          type,
+          farmer ?? null,
+          goods(product)?.id ?? null,
+          voucherName,
+          product,
+          '四川会理',
+          product.includes('礼盒') || product.includes('5斤装') ? '箱' : '斤',
+          Math.round(sale / servings),
+          image(product),
+          image(product),
+          JSON.stringify(type === 1 ? ['企业团购', '批量发放'] : ['送礼', '产地直发']),
+          servings,
+          sale,
+          face,
+          stock,
+          i === 2 ? 10 : 36 + i * 11,
+          min,
+          limit,
+          deadline,
+          365,
+          description,
+          ship,
+          after,
+          1,
+          now - (3 - i) * DAY,
+        ).lastInsertRowid,
+      ),
   )
   if (buyer === undefined || farmer === undefined) return
 
@@ -206,8 +235,28 @@ function seed(db: DB, now: number): void {
   }
   // Gift vouchers: two usable, one expired.
   const gift = purchase(ids[0]!, 3, now - 20 * DAY)
-  codeIns.run(newVoucherCode(db), ids[0], gift.orderId, null, buyer, buyer, 1, now + 160 * DAY, now - 20 * DAY)
-  codeIns.run(newVoucherCode(db), ids[0], gift.orderId, null, buyer, buyer, 1, now + 160 * DAY, now - 20 * DAY)
+  codeIns.run(
+    newVoucherCode(db),
+    ids[0],
+    gift.orderId,
+    null,
+    buyer,
+    buyer,
+    1,
+    now + 160 * DAY,
+    now - 20 * DAY,
+  )
+  codeIns.run(
+    newVoucherCode(db),
+    ids[0],
+    gift.orderId,
+    null,
+    buyer,
+    buyer,
+    1,
+    now + 160 * DAY,
+    now - 20 * DAY,
+  )
   codeIns.run(newVoucherCode(db), ids[0], gift.orderId, null, buyer, buyer, 4, now - DAY, now - 20 * DAY)
   // A group batch of 3 codes, still held by the buyer.
   const group = purchase(ids[2]!, 3, now - 5 * DAY)
@@ -217,10 +266,21 @@ function seed(db: DB, now: number): void {
         `INSERT INTO voucher_batches (order_id, buyer_id, voucher_goods_id, voucher_name, total_count, total_fen, created_at)
          VALUES (?, ?, ?, ?, 3, ?, ?)`,
       )
-      .run(group.orderId, buyer, ids[2], group.v.voucher_name, group.v.sale_price_fen * 3, now - 5 * DAY).lastInsertRowid,
+      .run(group.orderId, buyer, ids[2], group.v.voucher_name, group.v.sale_price_fen * 3, now - 5 * DAY)
+      .lastInsertRowid,
   )
   for (let i = 0; i < 3; i++)
-    codeIns.run(newVoucherCode(db), ids[2], group.orderId, batchId, buyer, buyer, 1, now + 170 * DAY, now - 5 * DAY)
+    codeIns.run(
+      newVoucherCode(db),
+      ids[2],
+      group.orderId,
+      batchId,
+      buyer,
+      buyer,
+      1,
+      now + 170 * DAY,
+      now - 5 * DAY,
+    )
 }
 
 /** Gift vouchers: voucher goods, codes, gifts, exchange, pickup, batches. */

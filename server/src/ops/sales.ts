@@ -1,7 +1,15 @@
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
 import type { DB } from '../db'
 import { ApiError } from '../envelope'
-import { ORDER_AWAITING_SHIPMENT, ORDER_DONE, ORDER_PAID, ORDER_SHIPPED, fenOf, orderById, type OrderRow } from '../orders'
+import {
+  ORDER_AWAITING_SHIPMENT,
+  ORDER_DONE,
+  ORDER_PAID,
+  ORDER_SHIPPED,
+  fenOf,
+  orderById,
+  type OrderRow,
+} from '../orders'
 import { formatTime } from '../time'
 import { LOCAL_NAME } from '../upload'
 import { int, oneOf, optInt, optStr, parse, str, type Check } from '../validate'
@@ -74,7 +82,9 @@ function listing(ctx: OpContext, u: UserRow, current: readonly string[]): Listin
     origin: str({ label: '产地', max: 50 }),
     description: optStr({ label: '详细描述', max: 500 }),
   })
-  const category = ctx.db.prepare('SELECT 1 FROM trade_categories WHERE id = ? AND enabled = 1').get(f.categoryId)
+  const category = ctx.db
+    .prepare('SELECT 1 FROM trade_categories WHERE id = ? AND enabled = 1')
+    .get(f.categoryId)
   if (!category) throw new ApiError('分类不存在')
   return {
     name: f.name,
@@ -250,7 +260,9 @@ const logisticsStats = (ctx: OpContext) => {
   const u = me(ctx)
   const who = roleOf(ctx.input.role)
   const rows = ctx.db
-    .prepare(`SELECT w.status, o.status AS order_status FROM trade_waybills w JOIN trade_orders o ON o.id = w.order_id WHERE o.${who} = ?`)
+    .prepare(
+      `SELECT w.status, o.status AS order_status FROM trade_waybills w JOIN trade_orders o ON o.id = w.order_id WHERE o.${who} = ?`,
+    )
     .all(u.id) as Pick<WaybillRow, 'status' | 'order_status'>[]
   const stats = { waitShip: 0, transit: 0, waitSign: 0, total: rows.length }
   for (const r of rows) {
@@ -322,14 +334,17 @@ const progress = (ctx: OpContext) => {
   const event = db.prepare(
     'INSERT INTO trade_waybill_events (waybill_id, status, description, location, operated_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const trace = db.prepare('INSERT INTO trade_order_traces (order_id, description, happened_at) VALUES (?, ?, ?)')
+  const trace = db.prepare(
+    'INSERT INTO trade_order_traces (order_id, description, happened_at) VALUES (?, ?, ?)',
+  )
   const waybillId = db.transaction(() => {
     const o = orderById(db, q.orderId) as OrderRow | undefined
     if (!o || (o.seller_id !== u.id && o.buyer_id !== u.id)) throw new ApiError('订单不存在')
     if (o.seller_id !== u.id) throw new ApiError('仅卖家可以发货')
     let w = db.prepare('SELECT * FROM trade_waybills WHERE order_id = ?').get(o.id) as WaybillRow | undefined
     if (!w || w.status === 0) {
-      if (o.status !== ORDER_PAID && o.status !== ORDER_AWAITING_SHIPMENT) throw new ApiError('订单当前状态不可发货')
+      if (o.status !== ORDER_PAID && o.status !== ORDER_AWAITING_SHIPMENT)
+        throw new ApiError('订单当前状态不可发货')
       const transport = q.transportType === AIR ? AIR : 1
       const departure = q.departure ?? w?.departure ?? ''
       const destination = q.destination ?? w?.destination ?? o.ship_city ?? ''

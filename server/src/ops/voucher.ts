@@ -16,7 +16,13 @@ import {
 } from '../orders'
 import { formatTime } from '../time'
 import { int, optInt, page, parse, str, type Check } from '../validate'
-import type { BatchCode, PickupOrder, VoucherBatch, VoucherCode, VoucherGoods } from '../../../src/core/api/voucher'
+import type {
+  BatchCode,
+  PickupOrder,
+  VoucherBatch,
+  VoucherCode,
+  VoucherGoods,
+} from '../../../src/core/api/voucher'
 import { PHONE_RE } from './user'
 
 export const SOURCE_VOUCHER = 1
@@ -160,8 +166,10 @@ function codeView(c: CodeJoin, now: number): VoucherCode {
 registerOrderKind(SOURCE_VOUCHER, {
   paidStatus: ORDER_PAID,
   onPaid(db, order, now) {
-    const link = db.prepare('SELECT voucher_goods_id FROM voucher_orders WHERE order_id = ?').pluck().get(order.id) as
-      number | undefined
+    const link = db
+      .prepare('SELECT voucher_goods_id FROM voucher_orders WHERE order_id = ?')
+      .pluck()
+      .get(order.id) as number | undefined
     const g = link === undefined ? undefined : goodsById(db, link)
     if (!g) throw new ApiError('礼券商品不存在')
     db.prepare('UPDATE voucher_goods SET sold = sold + ? WHERE id = ?').run(order.quantity, g.id)
@@ -173,7 +181,8 @@ registerOrderKind(SOURCE_VOUCHER, {
                 `INSERT INTO voucher_batches (order_id, buyer_id, voucher_goods_id, voucher_name, total_count, total_fen, created_at)
                  VALUES (?, ?, ?, ?, ?, ?, ?)`,
               )
-              .run(order.id, order.buyer_id, g.id, displayName(g), order.quantity, order.total_fen, now).lastInsertRowid,
+              .run(order.id, order.buyer_id, g.id, displayName(g), order.quantity, order.total_fen, now)
+              .lastInsertRowid,
           )
         : null
     const expireAt = expiryOf(g, now)
@@ -185,9 +194,12 @@ registerOrderKind(SOURCE_VOUCHER, {
       insert.run(newVoucherCode(db), g.id, order.id, batchId, order.buyer_id, order.buyer_id, expireAt, now)
   },
   onReleased(db, order) {
-    const link = db.prepare('SELECT voucher_goods_id FROM voucher_orders WHERE order_id = ?').pluck().get(order.id) as
-      number | undefined
-    if (link !== undefined) db.prepare('UPDATE voucher_goods SET stock = stock + ? WHERE id = ?').run(order.quantity, link)
+    const link = db
+      .prepare('SELECT voucher_goods_id FROM voucher_orders WHERE order_id = ?')
+      .pluck()
+      .get(order.id) as number | undefined
+    if (link !== undefined)
+      db.prepare('UPDATE voucher_goods SET stock = stock + ? WHERE id = ?').run(order.quantity, link)
   },
 })
 
@@ -206,7 +218,10 @@ const goodsPage = (ctx: OpContext) => {
   const p = page(ctx.input)
   const where = q.type === undefined ? 'shelf_status = 1' : 'shelf_status = 1 AND type = ?'
   const args = q.type === undefined ? [] : [q.type]
-  const total = ctx.db.prepare(`SELECT COUNT(*) FROM voucher_goods WHERE ${where}`).pluck().get(...args) as number
+  const total = ctx.db
+    .prepare(`SELECT COUNT(*) FROM voucher_goods WHERE ${where}`)
+    .pluck()
+    .get(...args) as number
   const list = (
     ctx.db
       .prepare(`SELECT * FROM voucher_goods WHERE ${where} ORDER BY sold DESC, id LIMIT ? OFFSET ?`)
@@ -237,7 +252,8 @@ const purchase = (ctx: OpContext) => {
   const order = db.transaction(() => {
     const g = goodsById(db, q.goodsId)
     if (!g || g.shelf_status !== 1) throw new ApiError('礼券不存在或已下架')
-    if (g.type === 1 && g.min_buy > 0 && q.quantity < g.min_buy) throw new ApiError(`至少购买 ${g.min_buy} 张`)
+    if (g.type === 1 && g.min_buy > 0 && q.quantity < g.min_buy)
+      throw new ApiError(`至少购买 ${g.min_buy} 张`)
     if (g.limit_buy > 0 && q.quantity > g.limit_buy) throw new ApiError(`每次限购 ${g.limit_buy} 张`)
     const reserved = db
       .prepare('UPDATE voucher_goods SET stock = stock - ? WHERE id = ? AND shelf_status = 1 AND stock >= ?')
@@ -348,11 +364,14 @@ const gift = (ctx: OpContext) => {
   db.transaction(() => {
     const c = ownCode(db, u, q.id)
     // Only a number its account proved by SMS names a receiver.
-    const to = db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').pluck().get(q.phone) as number | undefined
+    const to = db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').pluck().get(q.phone) as
+      number | undefined
     if (to === undefined) throw new ApiError('该手机号未注册')
     if (to === u.id) throw new ApiError('不能转赠给自己')
     const changed = db
-      .prepare(`UPDATE voucher_codes SET holder_id = ?, is_gifted = 1, gifted_at = ? WHERE id = ? AND ${USABLE_BY_HOLDER}`)
+      .prepare(
+        `UPDATE voucher_codes SET holder_id = ?, is_gifted = 1, gifted_at = ? WHERE id = ? AND ${USABLE_BY_HOLDER}`,
+      )
       .run(to, now, c.id, u.id, now).changes
     if (changed === 0) throw new ApiError(refusal(c, now))
   })()
@@ -370,13 +389,15 @@ const redeem = (ctx: OpContext) => {
   const u = me(ctx)
   const { db } = ctx
   const now = ctx.now()
-  if (recentFailures(db, u.id, now) >= REDEEM_FAILURES) throw new ApiError('兑换失败次数过多，请 10 分钟后再试')
+  if (recentFailures(db, u.id, now) >= REDEEM_FAILURES)
+    throw new ApiError('兑换失败次数过多，请 10 分钟后再试')
   try {
     const { redeemCode } = parse(ctx.input, {
       redeemCode: str({ label: '兑换码', pattern: /^\d{12}$/, patternMessage: '请输入12位兑换码' }),
     })
     return db.transaction(() => {
-      const c = db.prepare('SELECT * FROM voucher_codes WHERE code = ?').get(redeemCode) as CodeRow | undefined
+      const c = db.prepare('SELECT * FROM voucher_codes WHERE code = ?').get(redeemCode) as
+        CodeRow | undefined
       if (!c || c.batch_id === null) throw new ApiError('兑换码不存在')
       // The purchaser taking his own code would only lock it away from every employee.
       if (c.buyer_id === u.id) throw new ApiError('不能领取自己团购的兑换码')
@@ -582,7 +603,10 @@ export function batchCodes(db: DB, batchId: number, now: number): BatchCode[] {
 const batchMyPage = (ctx: OpContext) => {
   const u = me(ctx)
   const p = page(ctx.input)
-  const total = ctx.db.prepare('SELECT COUNT(*) FROM voucher_batches WHERE buyer_id = ?').pluck().get(u.id) as number
+  const total = ctx.db
+    .prepare('SELECT COUNT(*) FROM voucher_batches WHERE buyer_id = ?')
+    .pluck()
+    .get(u.id) as number
   const list = (
     ctx.db
       .prepare(`${BATCH_SELECT} WHERE b.buyer_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`)

@@ -51,6 +51,12 @@ export default async function setup(project: TestProject) {
       HOST: '127.0.0.1',
       TARVELO_DATA_DIR: dataDir,
       TARVELO_FIXED_CAPTCHA: '2468',
+      // every journey comes from this one address: room above the per-address defaults
+      TARVELO_CODE_SENDS_PER_ADDRESS: '1000',
+      TARVELO_CODE_SENDS_PER_TARGET: '1000',
+      TARVELO_LOGIN_FAILURES_PER_ADDRESS: '10000',
+      TARVELO_CONNECTIONS_PER_ADDRESS: '1000',
+      TARVELO_CAPTCHAS_PER_MINUTE: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -292,6 +292,7 @@ try {
   const ctx = {
     appURL,
     browser,
+    chromiumPath,
     rounds: ROUNDS,
     median,
     quantile,
@@ -305,7 +306,7 @@ try {
     log(name)
     try {
       const mod = await import(pathToFileURL(file).href)
-      const run = mod.default ?? mod.bench ?? mod.run
+      const run = mod.default ?? mod.bench ?? mod.run ?? mod.benchChart ?? mod.benchBackend
       const more = typeof run === 'function' ? await run(ctx) : undefined
       if (Array.isArray(more)) rows.push(...more)
     } catch (err) {

@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path'
 import { buildApp, uploadModeOf } from './src/app'
 import { testOAuthFromEnv } from './src/oauth'
+import { limitsFromEnv } from './src/security'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './src/seed'
 
 function seconds(name: string, fallback: number): number {
@@ -13,6 +14,8 @@ function seconds(name: string, fallback: number): number {
 }
 
 async function main(): Promise<void> {
+  // files this process makes are its user's alone
+  process.umask(0o077)
   const cwd = process.cwd()
   const port = Number(process.env.PORT || 8080)
   const host = process.env.HOST || '127.0.0.1'
@@ -30,6 +33,9 @@ async function main(): Promise<void> {
     fixedCaptcha: process.env.TARVELO_FIXED_CAPTCHA || undefined,
     oauth: testOAuthFromEnv(process.env.TARVELO_OAUTH_TEST),
     logger: { level: process.env.TARVELO_LOG_LEVEL || 'warn' },
+    limits: limitsFromEnv(process.env),
+    mapTileUrl: process.env.TARVELO_MAP_TILE_URL || process.env.VITE_MAP_TILE_URL || undefined,
+    fontHosts: process.env.TARVELO_FONT_HOSTS?.split(/[\s,]+/).filter(Boolean),
   })
 
   let closing = false

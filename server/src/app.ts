@@ -4,8 +4,9 @@ import { join, resolve } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import fastifyMultipart from '@fastify/multipart'
 import { listOperations } from '../../src/core/catalogue'
-import { LoginThrottle, checkAccess, readToken, touchDevice } from './auth'
+import { LoginThrottle, checkAccess, deleteDeadTokens, readToken, touchDevice } from './auth'
 import { captchaText } from './captcha'
+import { registerCashier } from './cashier'
 import {
   CLOUD_STORES,
   originOf,
@@ -19,12 +20,16 @@ import {
 } from './context'
 import { openDatabase } from './db'
 import { registerDocRoutes } from './docs'
+import { registerExportRoutes } from './export'
 import { seedDomains } from './domains'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG, fail, ok } from './envelope'
 import { allOps } from './ops'
 import { UPDATE_FILE } from './ops/hotUpdate'
+import { PasswordHasher } from './passwords'
+import { limitsOf, registerSecurity, serverOptions, type Limits } from './security'
 import { seed, seedExtras } from './seed'
 import { installCompression, serveClient } from './static'
+import { registerStreamRoutes } from './streams'
 import { CloudCredentials, registerFileRoutes } from './upload'
 
 export interface BuildOptions {
@@ -53,6 +58,12 @@ export interface BuildOptions {
   fixedCaptcha?: string
   /** WeChat and Alipay sign-in providers; without one, its sign-in is refused. */
   oauth?: Partial<Record<OAuthKind, OAuthProvider>>
+  /** Limits other than the defaults (`DEFAULT_LIMITS` in src/security.ts). */
+  limits?: Partial<Limits>
+  /** Map tile address of the client build, allowed as an image source. */
+  mapTileUrl?: string
+  /** Hosts fonts may come from, besides this server. */
+  fontHosts?: readonly string[]
 }
 
 export interface TarveloApp extends FastifyInstance {
@@ -89,6 +100,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     publicUrl: opts.publicUrl,
     fixedCaptcha: opts.fixedCaptcha ? captchaText(opts.fixedCaptcha) : undefined,
     oauth: { ...opts.oauth },
+    limits: limitsOf(opts.limits),
   }
   const now = opts.now ?? Date.now
   const { db, fresh, upgraded, newDomains } = openDatabase(settings.dataDir)
@@ -104,22 +116,36 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     db,
     settings,
     now,
-    loginThrottle: new LoginThrottle(now),
+    loginThrottle: new LoginThrottle(db, now, () => settings.limits),
+    passwords: new PasswordHasher(settings.limits.hashThreads, settings.limits.hashQueue),
     codeKey: randomBytes(32),
   }
-  const cloud = new CloudCredentials(now)
+  const cloud = new CloudCredentials(now, () => settings.limits.cloudCredentialTtl * 1000)
 
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: JSON_LIMIT,
+    ...serverOptions(settings.limits),
   })
   app.decorate('tarvelo', services)
-  app.addHook('onClose', async () => db.close())
+  const sweep = () => {
+    deleteDeadTokens(db, now())
+    services.loginThrottle.prune()
+  }
+  sweep()
+  const sweeper = setInterval(sweep, 60 * 60 * 1000).unref()
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper)
+    await services.passwords.close()
+    db.close()
+  })
 
   installParsers(app)
   installErrorHandling(app)
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('x-content-type-options', 'nosniff')
+  await registerSecurity(app, {
+    limits: settings.limits,
+    clientDir: opts.clientDir,
+    mapTileUrl: opts.mapTileUrl,
   })
   await installCompression(app)
   await app.register(fastifyMultipart, {
@@ -130,6 +156,9 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
   registerFileRoutes(app, services, cloud)
   registerDocRoutes(app)
   registerUpdateRoute(app, services)
+  registerCashier(app, services)
+  registerExportRoutes(app, services)
+  registerStreamRoutes(app, services)
   if (opts.clientDir && existsSync(join(opts.clientDir, 'index.html'))) await serveClient(app, opts.clientDir)
 
   return app as TarveloApp
@@ -177,13 +206,12 @@ const isPlainObject = (v: unknown): v is Record<string, unknown> =>
 function mountCatalogue(app: FastifyInstance, services: Services, cloud: CloudCredentials): void {
   const table = allOps({ cloud })
   const operations = listOperations()
-  const known = new Set(operations.map((o) => `${o.module}.${o.entity}.${o.op}`))
+  const known = new Set<string>(operations.map((o) => o.key))
   for (const key of Object.keys(table))
     if (!known.has(key)) throw new Error(`handler for an unknown operation: ${key}`)
 
   for (const op of operations) {
-    const key = `${op.module}.${op.entity}.${op.op}`
-    const entry = table[key]
+    const entry = table[op.key]
     const def: OpDef | undefined = typeof entry === 'function' ? { handler: entry } : entry
     app.route({
       method: op.method === 'get' ? 'GET' : 'POST',
@@ -206,7 +234,7 @@ function mountCatalogue(app: FastifyInstance, services: Services, cloud: CloudCr
           reply,
           origin: originOf(req, services.settings),
         }
-        return ok(await def.handler(ctx))
+        return ok(await (def.multipart && req.isMultipart() ? def.multipart(ctx) : def.handler(ctx)))
       },
     })
   }

@@ -1,90 +1,127 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { createHash, randomBytes, scrypt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { prepared, type DB } from './db'
 import type { Services, Session, UserRow } from './context'
+import { ApiError } from './envelope'
 import { notify } from './messages'
+import { SCRYPT_PARAMS } from './passwords'
+import type { Limits } from './security'
 import { formatTime } from './time'
 
 // --- passwords -------------------------------------------------------------------------------
 
-const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 64 }
-
-function scryptAsync(password: string, salt: Buffer, keylen: number, opts: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(password, salt, keylen, opts, (err, key) => (err ? reject(err) : resolve(key))),
-  )
-}
-
-/** "scrypt$N$r$p$salt$hash", salt and hash base64url. */
+/** A hash in the format `PasswordHasher` reads, on Node's shared pool: for seeding only. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16)
-  const { N, r, p, keylen } = SCRYPT
-  const key = await scryptAsync(password, salt, keylen, { N, r, p })
+  const { N, r, p, keylen } = SCRYPT_PARAMS
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(password, salt, keylen, { N, r, p }, (err, k) => (err ? reject(err) : resolve(k))),
+  )
   return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
-// Compared against when the account does not exist, so that the answer takes as long either way.
-let dummyHash: Promise<string> | undefined
-
-export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
-  const target = stored ?? (await (dummyHash ??= hashPassword(randomBytes(12).toString('hex'))))
-  const parts = target.split('$')
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false
-  const [, N, r, p, saltText, hashText] = parts as [string, string, string, string, string, string]
-  const expected = Buffer.from(hashText, 'base64url')
-  const key = await scryptAsync(password, Buffer.from(saltText, 'base64url'), expected.length, {
-    N: Number(N),
-    r: Number(r),
-    p: Number(p),
-  })
-  return timingSafeEqual(key, expected) && stored != null
-}
-
-/** Counts failed password sign-ins per account and refuses more while too many are recent. */
+/**
+ * Failed password sign-ins, counted per account and per client address in the database, so a
+ * restart does not wipe them. An attempt counts as a failure from the moment it starts (so a
+ * burst of parallel guesses cannot slip past the limit) and is taken back when it succeeds.
+ */
 export class LoginThrottle {
-  private failures = new Map<string, number[]>()
-
   constructor(
+    private db: DB,
     private now: () => number,
-    private limit = 10,
-    private windowMs = 15 * 60 * 1000,
-    private maxAccounts = 10_000,
+    private limits: () => Limits,
   ) {}
 
-  /**
-   * Keeps memory bounded without letting a flood of failures on other names wipe out an
-   * account's count: stale entries go first, then those with the fewest recent failures.
-   */
-  private prune(): void {
-    const since = this.now() - this.windowMs
-    for (const [account, times] of this.failures) {
-      const recent = times.filter((t) => t > since)
-      if (recent.length === 0) this.failures.delete(account)
-      else this.failures.set(account, recent)
+  private row(scope: 'account' | 'address', key: string): FailureRow {
+    const now = this.now()
+    const row = this.db
+      .prepare(
+        'SELECT failures, window_start, locked_until, lock_level FROM login_failures WHERE scope = ? AND key = ?',
+      )
+      .get(scope, key) as FailureRow | undefined
+    const windowMs = this.limits().loginWindow * 1000
+    if (!row) return { failures: 0, window_start: now, locked_until: 0, lock_level: 0 }
+    if (now - row.window_start >= windowMs) {
+      row.failures = 0
+      row.window_start = now
+      // a quiet window after the last lock forgives the earlier ones
+      if (now >= row.locked_until + windowMs) row.lock_level = 0
     }
-    const keep = Math.floor(this.maxAccounts / 2)
-    if (this.failures.size <= keep) return
-    const fewestFirst = [...this.failures].sort((a, b) => a[1].length - b[1].length)
-    for (const [account] of fewestFirst.slice(0, this.failures.size - keep)) this.failures.delete(account)
+    return row
   }
 
-  private recent(account: string): number[] {
-    const since = this.now() - this.windowMs
-    return (this.failures.get(account.toLowerCase()) ?? []).filter((t) => t > since)
+  private save(scope: 'account' | 'address', key: string, r: FailureRow): void {
+    this.db
+      .prepare(
+        `INSERT INTO login_failures (scope, key, failures, window_start, locked_until, lock_level)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+           locked_until = excluded.locked_until, lock_level = excluded.lock_level`,
+      )
+      .run(scope, key, r.failures, r.window_start, r.locked_until, r.lock_level)
   }
 
-  blocked(account: string): boolean {
-    return this.recent(account).length >= this.limit
+  /** Refuses while the address or the account is held back; otherwise counts the attempt as failed. */
+  begin(address: string, userId: number | undefined): void {
+    const limits = this.limits()
+    const now = this.now()
+    const minutes = (until: number) => Math.max(1, Math.ceil((until - now) / 60_000))
+    this.db.transaction(() => {
+      const byAddress = this.row('address', address)
+      if (byAddress.failures >= limits.loginFailuresPerAddress)
+        throw new ApiError(
+          `登录失败次数过多，请 ${minutes(byAddress.window_start + limits.loginWindow * 1000)} 分钟后再试`,
+        )
+      const byAccount = userId === undefined ? undefined : this.row('account', String(userId))
+      if (byAccount && byAccount.locked_until > now)
+        throw new ApiError(`密码错误次数过多，请 ${minutes(byAccount.locked_until)} 分钟后再试`)
+      byAddress.failures++
+      this.save('address', address, byAddress)
+      if (!byAccount) return
+      byAccount.failures++
+      if (byAccount.failures >= limits.loginFailuresPerAccount) {
+        const lock = Math.min(limits.loginLock * 2 ** byAccount.lock_level, limits.loginLockMax)
+        byAccount.locked_until = now + lock * 1000
+        byAccount.lock_level++
+        byAccount.failures = 0
+        byAccount.window_start = now
+      }
+      this.save('account', String(userId), byAccount)
+    })()
   }
 
-  fail(account: string): void {
-    if (this.failures.size >= this.maxAccounts) this.prune()
-    this.failures.set(account.toLowerCase(), [...this.recent(account), this.now()])
+  /** The attempt begun was right: it was no failure, and the account starts afresh. */
+  succeed(address: string, userId: number): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          "UPDATE login_failures SET failures = max(0, failures - 1) WHERE scope = 'address' AND key = ?",
+        )
+        .run(address)
+      this.reset(userId)
+    })()
   }
 
-  succeed(account: string): void {
-    this.failures.delete(account.toLowerCase())
+  /** A new password (a proved reset) ends any lock of the account. */
+  reset(userId: number): void {
+    this.db.prepare("DELETE FROM login_failures WHERE scope = 'account' AND key = ?").run(String(userId))
   }
+
+  /** Drops counts that no longer hold anything back. */
+  prune(): void {
+    const now = this.now()
+    const windowMs = this.limits().loginWindow * 1000
+    this.db
+      .prepare('DELETE FROM login_failures WHERE window_start <= ? AND locked_until + ? <= ?')
+      .run(now - windowMs, windowMs, now)
+  }
+}
+
+interface FailureRow {
+  failures: number
+  window_start: number
+  locked_until: number
+  lock_level: number
 }
 
 // --- tokens ----------------------------------------------------------------------------------
@@ -261,12 +298,41 @@ export function signIn(
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(user.id, deviceRowId, method, device.ip, device.deviceName, device.deviceType, now)
     onDevice?.(deviceRowId)
-    return issuePair(s, user.id, deviceRowId)
+    const pair = issuePair(s, user.id, deviceRowId)
+    endOldestSignIns(db, user.id, s.settings.limits.liveSignIns, now)
+    return pair
   })()
 }
 
+/** Beyond `keep` live sign-ins of one account, the longest-standing ones end. */
+function endOldestSignIns(db: DB, userId: number, keep: number, now: number): void {
+  const surplus = db
+    .prepare(
+      `SELECT id FROM user_devices WHERE user_id = ? AND signed_in = 1
+       ORDER BY last_login_time DESC, id DESC LIMIT -1 OFFSET ?`,
+    )
+    .all(userId, keep) as { id: number }[]
+  for (const { id } of surplus) signOutDevice(db, id, 'too-many-sign-ins', now)
+}
+
+/** Tokens that can no longer be used: expired, or revoked. A spent live refresh token stays, to catch its reuse. */
+export function deleteDeadTokens(db: DB, now: number): number {
+  return db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now)
+    .changes
+}
+
+/** The client sends its platform as a code; people see its name. */
+export const DEVICE_TYPES: Record<string, string> = {
+  '0': 'iOS 设备',
+  '1': 'Android 设备',
+  '4': '网页浏览器',
+}
+
+export const deviceTypeName = (code: string): string =>
+  Object.hasOwn(DEVICE_TYPES, code) ? DEVICE_TYPES[code]! : code
+
 function noticeNewDevice(db: DB, userId: number, device: DeviceInfo, now: number): void {
-  const name = device.deviceName || device.deviceType || '未知设备'
+  const name = device.deviceName || deviceTypeName(device.deviceType) || '未知设备'
   notify(
     db,
     userId,

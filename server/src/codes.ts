@@ -69,6 +69,8 @@ export interface SendRequest {
   purpose: Purpose
   /** The signed-in user the code is for (binding, reset from the account screens). */
   userId?: number
+  /** The client address asking. */
+  address: string
   log: FastifyBaseLogger
 }
 
@@ -89,6 +91,7 @@ export function sendCode(s: Services, req: SendRequest): void {
       const wait = Math.ceil((RESEND_GAP - (now - last.at)) / 1000)
       throw new ApiError(`发送过于频繁，请 ${wait} 秒后再试`)
     }
+    checkSendLimits(s, req.channel, target, req.address, now)
     db.prepare('DELETE FROM verify_codes WHERE expires_at <= ?').run(now)
     db.prepare(
       'UPDATE verify_codes SET used_at = ? WHERE channel = ? AND target = ? AND purpose = ? AND used_at IS NULL',
@@ -104,6 +107,47 @@ export function sendCode(s: Services, req: SendRequest): void {
     db.prepare('UPDATE verify_codes SET code_hash = ? WHERE id = ?').run(codeHash(s, id, code), id)
   })()
   deliver(s, req, code)
+}
+
+const HOUR = 3600 * 1000
+const DAY = 24 * HOUR
+
+/** Caps on sending per client address, per target and overall; the send is recorded when allowed. */
+function checkSendLimits(s: Services, channel: Channel, target: string, address: string, now: number): void {
+  const { db } = s
+  const limits = s.settings.limits
+  db.prepare('DELETE FROM code_sends WHERE created_at <= ?').run(now - DAY)
+  const count = (sql: string, ...args: unknown[]) =>
+    (db
+      .prepare(sql)
+      .pluck()
+      .get(...args) as number) ?? 0
+  if (
+    count('SELECT COUNT(*) FROM code_sends WHERE created_at > ?', now - 60_000) >= limits.codeSendsPerMinute
+  )
+    throw new ApiError('验证码发送繁忙，请稍后再试')
+  if (
+    count('SELECT COUNT(*) FROM code_sends WHERE address = ? AND created_at > ?', address, now - HOUR) >=
+    limits.codeSendsPerAddress
+  )
+    throw new ApiError('发送次数过多，请 1 小时后再试')
+  if (
+    count(
+      'SELECT COUNT(*) FROM code_sends WHERE channel = ? AND target = ? AND created_at > ?',
+      channel,
+      target,
+      now - DAY,
+    ) >= limits.codeSendsPerTarget
+  )
+    throw new ApiError(
+      channel === 'sms' ? '该手机号今日获取验证码次数已达上限' : '该邮箱今日获取验证码次数已达上限',
+    )
+  db.prepare('INSERT INTO code_sends (channel, target, address, created_at) VALUES (?, ?, ?, ?)').run(
+    channel,
+    target,
+    address,
+    now,
+  )
 }
 
 // The stand-in for the SMS and mail gateways: one JSON line per message in the data folder.

@@ -1,6 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { ApiTypes } from '../../src/core/api-types'
+import type { OperationKey } from '../../src/core/catalogue'
 import type { LoginThrottle } from './auth'
 import type { DB } from './db'
+import type { PasswordHasher } from './passwords'
+import type { Limits } from './security'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from './envelope'
 
 export const CLOUD_STORES = ['cos', 'oss', 'qiniu', 'aws'] as const
@@ -24,6 +28,7 @@ export interface Settings {
   fixedCaptcha?: string
   /** Configured third-party sign-in providers; a missing one refuses its sign-in. */
   oauth: Partial<Record<OAuthKind, OAuthProvider>>
+  limits: Limits
 }
 
 export type OAuthKind = 'wx' | 'alipay'
@@ -58,6 +63,7 @@ export interface Services {
   settings: Settings
   now: () => number
   loginThrottle: LoginThrottle
+  passwords: PasswordHasher
   /** Key of the verification-code hashes; made at start-up, so codes do not outlive a restart. */
   codeKey: Buffer
 }
@@ -73,20 +79,23 @@ export interface OpContext extends Services {
   origin: string
 }
 
-export type OpHandler = (ctx: OpContext) => unknown
+/** What the handler of `K` answers: the operation's `ApiTypes` result when it has one. */
+export type OpResult<K extends string> = K extends keyof ApiTypes ? ApiTypes[K]['result'] : unknown
 
-export interface OpDef {
-  handler: OpHandler
-  /** Also receives multipart requests (which then arrive with an empty `input`). */
-  multipart?: boolean
+export type OpHandler<K extends string = string> = (ctx: OpContext) => OpResult<K> | Promise<OpResult<K>>
+
+export interface OpDef<K extends string = string> {
+  handler: OpHandler<K>
+  /** Answers the operation's multipart requests (which arrive with an empty `input`) instead of `handler`. */
+  multipart?: (ctx: OpContext) => unknown
   /** A closed operation that also answers signed-out callers (an unusable token counts as none). */
   optionalAuth?: boolean
   /** JSON body limit in bytes, when the operation takes more than the default. */
   bodyLimit?: number
 }
 
-/** Handlers keyed by "module.entity.op". */
-export type OpTable = Record<string, OpHandler | OpDef>
+/** Handlers keyed by "module.entity.op"; a typed operation's handler must answer its `ApiTypes` result. */
+export type OpTable = { [K in OperationKey]?: OpHandler<K> | OpDef<K> }
 
 /** The signed-in user; refuses like a missing token when there is none. */
 export function me(ctx: OpContext): UserRow {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { mkdirSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrateDomains } from './domains'
 import { MIGRATIONS } from './schema'
@@ -17,15 +17,31 @@ export interface OpenedDb {
 }
 
 export function openDatabase(dataDir: string): OpenedDb {
-  mkdirSync(dataDir, { recursive: true })
-  const db = new Database(join(dataDir, 'tarvelo.sqlite'))
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  restrict(dataDir, 0o700)
+  const file = join(dataDir, 'tarvelo.sqlite')
+  // SQLite gives the WAL and shared-memory files the mode of the database file
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600))
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) restrict(path, 0o600)
+  const db = new Database(file)
   db.pragma('journal_mode = WAL')
+  // an acknowledged write survives a power cut, not only a crash
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   const before = db.pragma('user_version', { simple: true }) as number
   migrate(db, before)
   const newDomains = migrateDomains(db)
   return { db, fresh: before === 0, upgraded: before > 0 && before < MIGRATIONS.length, newDomains }
+}
+
+/** Only this user may read the data; a folder we may not change (not ours) is left as it is. */
+function restrict(path: string, mode: number): void {
+  try {
+    chmodSync(path, mode)
+  } catch {
+    // not the owner
+  }
 }
 
 function migrate(db: DB, from: number): void {

@@ -66,10 +66,11 @@ async function receiveImage(req: FastifyRequest, maxBytes: number): Promise<Rece
       }
     }
   } catch (err) {
+    if (err instanceof ApiError) throw err
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(`文件大小不能超过${mb(maxBytes)}`)
-    if (code?.startsWith('FST_')) throw new ApiError('上传数据不完整，请重试')
-    throw err
+    // a body cut short or malformed, whatever part of the parser noticed
+    throw new ApiError('上传数据不完整，请重试')
   }
   if (!data || data.length === 0) throw new ApiError('请选择要上传的文件')
   const image = sniffImage(data)
@@ -83,9 +84,9 @@ export async function saveLocalUpload(ctx: OpContext): Promise<string> {
   const user = me(ctx)
   const { data, image, fields } = await receiveImage(ctx.req, ctx.settings.uploadMaxBytes)
   const dir = join(ctx.settings.dataDir, 'uploads')
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${image.ext}`
-  writeFileSync(join(dir, name), data, { flag: 'wx' })
+  writeFileSync(join(dir, name), data, { flag: 'wx', mode: 0o600 })
   ctx.db
     .prepare(
       'INSERT INTO uploads (user_id, name, client_key, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -98,25 +99,46 @@ export async function saveLocalUpload(ctx: OpContext): Promise<string> {
 
 // Below /api so that the development server's proxy reaches it too.
 export const FAKE_CLOUD = '/api/fake-cloud'
-const CREDENTIAL_TTL = 15 * 60 * 1000
 
-/** Upload credentials handed out for the fake store, and checked by it. */
+/** The keys the client makes: "app/<date>/<random UUID>_<file name>". No other key is taken. */
+export const CLOUD_KEY =
+  /^app\/\d{4}-\d{2}-\d{2}\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}_[^/\\\u0000-\u001f\u007f]{0,200}$/
+
+/** The part of a key that names one upload: everything up to the file name. */
+const keyPrefix = (key: string): string => key.slice(0, key.indexOf('_') + 1)
+
+interface Credential {
+  store: CloudStore
+  userId: number
+  expiresAt: number
+  /** Set when asked for (aws) or at first use: the credential serves that one upload only. */
+  prefix?: string
+}
+
+/** Upload credentials handed out for the fake store, and checked by it: one user, one key, a short life. */
 export class CloudCredentials {
-  private issued = new Map<string, { store: CloudStore; expiresAt: number; key?: string }>()
+  private issued = new Map<string, Credential>()
 
-  constructor(private now: () => number) {}
+  constructor(
+    private now: () => number,
+    private ttlMs: () => number,
+  ) {}
 
-  issue(store: CloudStore, key?: string): string {
+  issue(store: CloudStore, userId: number, key?: string): string {
     const now = this.now()
     for (const [t, c] of this.issued) if (c.expiresAt <= now) this.issued.delete(t)
     const token = randomBytes(24).toString('base64url')
-    this.issued.set(token, { store, expiresAt: now + CREDENTIAL_TTL, key })
+    this.issued.set(token, { store, userId, expiresAt: now + this.ttlMs(), prefix: key && keyPrefix(key) })
     return token
   }
 
-  check(store: CloudStore, token: string | undefined, key: string): boolean {
+  /** The user the credential was issued to, when it is good for this store and key. */
+  check(store: CloudStore, token: string | undefined, key: string): number | undefined {
     const c = token ? this.issued.get(token) : undefined
-    return !!c && c.store === store && c.expiresAt > this.now() && (c.key === undefined || c.key === key)
+    if (!c || c.store !== store || c.expiresAt <= this.now() || !CLOUD_KEY.test(key)) return undefined
+    if (c.prefix !== undefined && c.prefix !== keyPrefix(key)) return undefined
+    c.prefix = keyPrefix(key)
+    return c.userId
   }
 }
 
@@ -134,9 +156,9 @@ export function cloudCredentials(
   store: CloudStore,
   cloud: CloudCredentials,
 ): Record<string, unknown> {
-  me(ctx)
+  const user = me(ctx)
   const base = `${ctx.origin}${FAKE_CLOUD}/${store}`
-  const expiration = new Date(ctx.now() + CREDENTIAL_TTL).toISOString()
+  const expiration = new Date(ctx.now() + ctx.settings.limits.cloudCredentialTtl * 1000).toISOString()
   const policy = Buffer.from(
     JSON.stringify({ expiration, conditions: [['content-length-range', 0, ctx.settings.uploadMaxBytes]] }),
   ).toString('base64')
@@ -144,7 +166,11 @@ export function cloudCredentials(
     case 'cos':
       return {
         url: base,
-        credentials: { policy, 'q-sign-algorithm': 'sha1', 'x-cos-security-token': cloud.issue('cos') },
+        credentials: {
+          policy,
+          'q-sign-algorithm': 'sha1',
+          'x-cos-security-token': cloud.issue('cos', user.id),
+        },
         expiration,
       }
     case 'oss':
@@ -153,20 +179,22 @@ export function cloudCredentials(
         publicDomain: `${base}/`,
         OSSAccessKeyId: 'local-fake-store',
         policy,
-        signature: cloud.issue('oss'),
+        signature: cloud.issue('oss', user.id),
         expiration,
       }
     case 'qiniu':
-      return { uploadUrl: base, publicDomain: base, token: cloud.issue('qiniu'), expiration }
+      return { uploadUrl: base, publicDomain: base, token: cloud.issue('qiniu', user.id), expiration }
     case 'aws': {
-      const { key } = parse(ctx.input, { key: str({ label: '文件名', max: 300, pattern: SAFE_KEY }) })
+      const { key } = parse(ctx.input, {
+        key: str({ label: '文件名', max: 300, pattern: CLOUD_KEY, patternMessage: '文件名格式不正确' }),
+      })
       return {
         url: base,
         fields: {
           key,
           policy,
           'x-amz-algorithm': 'AWS4-HMAC-SHA256',
-          'x-amz-signature': cloud.issue('aws', key),
+          'x-amz-signature': cloud.issue('aws', user.id, key),
         },
         expiration,
       }
@@ -214,14 +242,36 @@ export function registerFileRoutes(app: FastifyInstance, s: Services, cloud: Clo
     const { data, fields } = received
     const key = fields.key ?? ''
     if (!SAFE_KEY.test(key)) return reply.code(400).send({ error: 'bad key' })
-    if (!cloud.check(store, fields[CREDENTIAL_FIELD[store]], key))
-      return reply.code(403).send({ error: 'access denied' })
+    const userId = cloud.check(store, fields[CREDENTIAL_FIELD[store]], key)
+    // the credential dies with its account
+    const active =
+      userId !== undefined && s.db.prepare('SELECT 1 FROM users WHERE id = ? AND status = 1').get(userId)
+    if (!active) return reply.code(403).send({ error: 'access denied' })
     if (s.settings.fakeCloudStatus !== 200) {
       return reply.code(s.settings.fakeCloudStatus).send({ error: 'store refused the upload' })
     }
+    // an object belongs to whoever stored it first; only they may replace it (a retried upload)
+    const owned = s.db.transaction(() => {
+      const owner = s.db
+        .prepare('SELECT user_id FROM cloud_objects WHERE store = ? AND key = ?')
+        .pluck()
+        .get(store, key) as number | undefined
+      if (owner !== undefined) return owner === userId
+      s.db
+        .prepare('INSERT INTO cloud_objects (store, key, user_id, created_at) VALUES (?, ?, ?, ?)')
+        .run(store, key, userId, s.now())
+      return true
+    })()
+    if (!owned) return reply.code(403).send({ error: 'access denied' })
     const path = cloudFile(s.settings.dataDir, store, key)
-    mkdirSync(join(path, '..'), { recursive: true })
-    writeFileSync(path, data)
+    mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 })
+    writeFileSync(path, data, { mode: 0o600 })
+    // recorded like a local upload, so records can accept only their user's own photos
+    s.db
+      .prepare(
+        'INSERT OR IGNORE INTO uploads (user_id, name, client_key, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(userId, `${store}/${key}`, key.slice(0, 300), received.image.mime, data.length, s.now())
     return reply.code(200).send({ key })
   })
 

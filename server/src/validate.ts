@@ -87,7 +87,9 @@ export const oneOf =
   <T extends string | number>(label: string, values: readonly T[]): Check<T> =>
   (v) => {
     if (absent(v)) return missing(label)
-    const hit = values.find((x) => x === v || String(x) === String(v))
+    // only a plain text or number is compared by its text: an object's own toString is the client's
+    const text = typeof v === 'string' || typeof v === 'number' ? String(v) : undefined
+    const hit = values.find((x) => x === v || (text !== undefined && String(x) === text))
     return hit === undefined ? bad(label) : hit
   }
 

@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { LoginThrottle } from '../src/auth'
-import { backend } from './helpers'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../src/app'
+import { backend, ownBackend, type TestBackend } from './helpers'
 
-const b = await backend({ tokenExpire: 60, refreshExpire: 600 })
+const LIFETIMES = { tokenExpire: 60, refreshExpire: 600 }
+const b = await backend(LIFETIMES)
 const person = (token: string) => b.get('user/info/person', undefined, token)
 
 describe('password sign-in', () => {
@@ -35,26 +39,84 @@ describe('password sign-in', () => {
     expect(res.body).toEqual({ code: 1001, message: '账号或密码错误', data: null })
   })
 
-  it('holds back an account after ten wrong passwords, for fifteen minutes', async () => {
-    await b.post('user/login/register', { account: 'guessme', password: 'rightpass', type: 0 })
-    for (let i = 0; i < 10; i++)
-      await b.post('user/login/password', { account: 'guessme', password: `wrong${i}` })
-    const held = await b.post('user/login/password', { account: 'GUESSME', password: 'rightpass' })
-    expect(held.body).toMatchObject({ code: 1001, message: '密码错误次数过多，请 15 分钟后再试' })
+  it('counts wrong passwords per account, whichever name is typed, and locks it for a minute, then two', async () => {
+    const t = await ownBackend({ fixedCaptcha: '2468' })
+    const wrong = (account: string, i: number) =>
+      t.post('user/login/password', { account, password: `wrong${i}` })
+    // the same account by user name, phone and e-mail: ten tries in all, not ten each
+    const names = ['farmer', '13800000001', 'farmer@tarvelo.test']
+    for (let i = 0; i < 10; i++) await wrong(names[i % 3]!, i)
+    const held = await t.post('user/login/password', {
+      account: 'FARMER@tarvelo.test',
+      password: 'tarvelo123',
+    })
+    expect(held.body).toMatchObject({ code: 1001, message: '密码错误次数过多，请 1 分钟后再试' })
     expect(
-      (await b.post('user/login/password', { account: 'farmer', password: 'tarvelo123' })).body.code,
+      (await t.post('user/login/password', { account: 'buyer', password: 'tarvelo123' })).body.code,
     ).toBe(1000)
-    b.clock.now += 15 * 60 * 1000
+    t.clock.now += 60_000
+    for (let i = 0; i < 10; i++) await wrong('farmer', i)
     expect(
-      (await b.post('user/login/password', { account: 'guessme', password: 'rightpass' })).body.code,
+      (await t.post('user/login/password', { account: 'farmer', password: 'tarvelo123' })).body.message,
+    ).toBe('密码错误次数过多，请 2 分钟后再试')
+    t.clock.now += 2 * 60_000
+    // a success starts the account afresh
+    expect(
+      (await t.post('user/login/password', { account: 'farmer', password: 'tarvelo123' })).body.code,
+    ).toBe(1000)
+    await wrong('farmer', 0)
+    expect(
+      (await t.post('user/login/password', { account: 'farmer', password: 'tarvelo123' })).body.code,
     ).toBe(1000)
   })
 
-  it('keeps an account held back while failures on many other names fill the memory', () => {
-    const throttle = new LoginThrottle(() => b.clock.now)
-    for (let i = 0; i < 10; i++) throttle.fail('victim')
-    for (let i = 0; i < 30_000; i++) throttle.fail(`decoy${i}`)
-    expect(throttle.blocked('victim')).toBe(true)
+  it('never locks an account for longer than the cap, and the lock outlives a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-lock-'))
+    let now = Date.UTC(2024, 4, 1)
+    const start = () =>
+      buildApp({ dataDir, now: () => now, limits: { loginLockMax: 240, signInRefusalDelay: 0 } })
+    const attempt = async (app: Awaited<ReturnType<typeof start>>, password: string) =>
+      JSON.parse(
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/app/user/login/password',
+            payload: { account: 'pilot', password },
+          })
+        ).body,
+      ).message as string
+    try {
+      let app = await start()
+      for (const lock of [1, 2, 4, 4]) {
+        for (let i = 0; i < 10; i++) await attempt(app, 'nope')
+        expect(await attempt(app, 'tarvelo123')).toBe(`密码错误次数过多，请 ${lock} 分钟后再试`)
+        await app.close()
+        app = await start()
+        expect(await attempt(app, 'tarvelo123')).toBe(`密码错误次数过多，请 ${lock} 分钟后再试`)
+        now += lock * 60_000
+      }
+      expect(await attempt(app, 'tarvelo123')).toBe('success')
+      await app.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
+  it('refuses a client address after its failed sign-ins, on any account, for the window', async () => {
+    const t = await ownBackend({ limits: { loginFailuresPerAddress: 5 } })
+    const from = (ip: string, account: string, password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/app/user/login/password',
+        payload: { account, password },
+        remoteAddress: ip,
+      })
+    for (let i = 0; i < 5; i++) await from('203.0.113.7', `nobody${i}`, 'x')
+    const refused = JSON.parse((await from('203.0.113.7', 'buyer', 'tarvelo123')).body)
+    expect(refused).toMatchObject({ code: 1001, message: '登录失败次数过多，请 15 分钟后再试' })
+    expect(JSON.parse((await from('203.0.113.8', 'buyer', 'tarvelo123')).body).code).toBe(1000)
+    t.clock.now += 15 * 60_000
+    expect(JSON.parse((await from('203.0.113.7', 'buyer', 'tarvelo123')).body).code).toBe(1000)
   })
 
   it('hands out different random tokens on each sign-in', async () => {
@@ -95,6 +157,8 @@ describe('password sign-in', () => {
 
 describe('token lifetimes and renewal', () => {
   it('refuses an access token with 401 once its lifetime has passed', async () => {
+    const b = await ownBackend(LIFETIMES)
+    const person = (token: string) => b.get('user/info/person', undefined, token)
     const pair = await b.signIn('pilot')
     b.clock.now += 59_000
     expect((await person(pair.token)).status).toBe(200)
@@ -136,17 +200,18 @@ describe('token lifetimes and renewal', () => {
 
   it.each([
     ['an unknown refresh token', () => 'made-up'],
-    ['an access token in its place', async () => (await b.signIn('pilot')).token],
+    ['an access token in its place', async (b: TestBackend) => (await b.signIn('pilot')).token],
     [
       'an expired refresh token',
-      async () => {
+      async (b: TestBackend) => {
         const pair = await b.signIn('pilot')
         b.clock.now += 600_000
         return pair.refreshToken
       },
     ],
   ])('refuses renewal with %s in the envelope, not with HTTP 401', async (_name, make) => {
-    const res = await b.post('user/login/refreshToken', { refreshToken: await make() })
+    const b = await ownBackend(LIFETIMES)
+    const res = await b.post('user/login/refreshToken', { refreshToken: await make(b) })
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ code: 1001, message: '登录已过期，请重新登录', data: null })
   })
@@ -195,7 +260,8 @@ describe('registration', () => {
       const { token } = await b.signIn(account, 'secret1')
       const profile = (await person(token)).body.data
       expect(profile).toMatchObject({ username: account, role: null, realNameStatus: 0 })
-      expect(profile.phone).toBe(type === 1 ? account : '')
+      // a typed number is not the account's phone until an SMS code proves it
+      expect(profile.phone).toBe('')
     }
   })
 

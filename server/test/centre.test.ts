@@ -117,11 +117,17 @@ describe('picking superiors', () => {
 
 describe('personal centre figures', () => {
   it.each([
-    ['user/info/myStats', {}, { plotCount: 0, sensorCount: 0, cameraCount: 0, fertilizeCount: 0 }],
-    ['trade/order/stats', { role: 'buyer' }, { monthExpense: 0, waitShip: 0, inTransit: 0, waitSign: 0 }],
-    ['trade/cart/count', {}, 0],
-  ])('%s answers zeros until the records exist', async (url, query, expected) => {
-    const { token } = await b.signIn('buyer')
+    ['user/info/myStats', {}, { plotCount: 0, sensorCount: 0, cameraCount: 0, fertilizeCount: 0 }, 'buyer'],
+    // the demo buyer has orders: an account without any
+    [
+      'trade/order/stats',
+      { role: 'buyer' },
+      { monthExpense: '0.00', waitShip: 0, inTransit: 0, waitSign: 0 },
+      'pilot',
+    ],
+    ['trade/cart/count', {}, 0, 'buyer'],
+  ])('%s answers zeros until the records exist', async (url, query, expected, account) => {
+    const { token } = await b.signIn(account)
     expect((await b.get(url, query, token)).body.data).toEqual(expected)
   })
 

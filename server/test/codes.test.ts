@@ -313,6 +313,12 @@ describe('password recovery', () => {
 
   it('resets from the account screen with a code to the bound phone, keeping only this device signed in', async () => {
     const { phone, pair } = await account()
+    // the number typed at registration is only a user name until a code proves it
+    expect((await b.get('user/info/passwordStatus', undefined, pair.token)).body.data.hasPhone).toBe(false)
+    await sms(phone)
+    const bind = { phone, code: lastCode(b.dataDir, phone) }
+    expect((await b.post('user/bind/bindPhone', bind, pair.token)).body.code).toBe(1000)
+    b.clock.now += 60_000
     const other = await b.signIn(phone, 'before1', { 'x-device-id': 'other-phone' })
     expect((await b.get('user/info/passwordStatus', undefined, pair.token)).body.data).toEqual({
       hasPassword: true,

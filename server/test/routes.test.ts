@@ -9,7 +9,9 @@ describe('catalogue mounting', () => {
   const operations = listOperations()
 
   it('answers every operation with an envelope at its method and path, never 404 or 500', async () => {
-    expect(operations).toHaveLength(194)
+    // The catalogue's 194 and the camera operations of its extension table.
+    expect(operations.filter((o) => o.module !== 'monitor')).toHaveLength(194)
+    expect(operations).toHaveLength(194 + 5)
     // An account of its own, so that nothing the sweep changes reaches the other tests.
     await b.post('user/login/register', { account: 'sweeper', password: 'secret1', type: 0 })
     const { token } = await b.signIn('sweeper', 'secret1')
@@ -42,7 +44,7 @@ describe('catalogue mounting', () => {
     ]) {
       expect(unimplemented).not.toContain(done)
     }
-    expect(unimplemented).toContain('trade.cart.add')
+    expect(unimplemented).toContain('trade.order.mockPay')
   })
 
   it('does not answer an operation under the other method', async () => {
@@ -59,7 +61,7 @@ describe('access', () => {
     ['closed operation without a token', 'get', 'user/info/person', undefined, 200, 1004],
     ['closed operation with an empty token', 'get', 'user/info/person', '', 200, 1004],
     ['closed operation with an unknown token', 'get', 'user/info/person', 'not-a-token', 401, 1001],
-    ['unimplemented closed operation without a token', 'post', 'trade/cart/add', undefined, 200, 1004],
+    ['unimplemented closed operation without a token', 'post', 'trade/order/mockPay', undefined, 200, 1004],
   ] as const)('%s', async (_name, method, url, token, status, code) => {
     const res = method === 'get' ? await b.get(url, undefined, token) : await b.post(url, {}, token)
     expect(res.status).toBe(status)

@@ -1,5 +1,6 @@
 import { computed, onUnmounted, ref, type ComputedRef, type Ref } from 'vue'
 import { useCore, useFeedback, useTranslate } from '@/core/context'
+import { failureText } from '@/core/failure'
 
 export type CodeChannel = 'sms' | 'email'
 
@@ -84,15 +85,6 @@ export function forwardHandle(inner: Ref<CodeButtonHandle | undefined>) {
     countdown: computed(() => inner.value?.countdown ?? 0),
     btnText: computed(() => inner.value?.btnText ?? ''),
   }
-}
-
-/** The failure's `message`, else its `msg`, else the fallback. */
-export function failureText(error: unknown, fallback: string): string {
-  const err =
-    typeof error === 'object' && error !== null ? (error as { message?: unknown; msg?: unknown }) : {}
-  if (typeof err.message === 'string' && err.message) return err.message
-  if (typeof err.msg === 'string' && err.msg) return err.msg
-  return fallback
 }
 
 /** Captcha, send and resend countdown of a verification-code button. */

@@ -3,6 +3,7 @@
  * An operation missing here is still callable: it takes an argument object and resolves `unknown`.
  */
 
+import type { OperationKey } from './catalogue'
 import type { FarmApi } from './api/farm'
 import type { FieldworkApi } from './api/fieldwork'
 import type { HarvestApi } from './api/harvest'
@@ -26,7 +27,7 @@ export interface UserProfile {
   username?: string
   avatarUrl?: string
   phone?: string
-  role?: Role | ''
+  role?: Role | '' | null
   /** 0 not submitted, 1 under review, 2 passed, 3 rejected */
   realNameStatus?: number
   [field: string]: unknown
@@ -123,7 +124,44 @@ export interface ApiTypes extends MarketApi, SalesApi, VoucherApi, FarmApi, Fiel
   'user.comm.config': { args: void; result: PublicConfig | null }
   'user.info.bindFingerprint': { args: { token: string; sign: string; deviceId: string }; result: unknown }
   'user.info.unbindFingerprint': { args: void; result: unknown }
+  'user.bind.unbind': { args: { bindType: 'phone' | 'email' | 'wx' | 'alipay' | number }; result: unknown }
+  'dict.info.types': { args: void; result: DictType[] }
+  'message.info.page': {
+    args: PageQuery & { type?: number; status?: number; keyWord?: string }
+    result: PageResult<AppMessage>
+  }
 }
+
+/** The arguments of every "page" operation; `page` is 1-based. */
+export interface PageQuery {
+  page?: number
+  size?: number
+}
+
+/** The answer of every "page" operation. */
+export interface PageResult<T> {
+  list: T[]
+  pagination: { page: number; size: number; total: number }
+}
+
+export interface DictType {
+  id: number
+  key: string
+  name: string
+}
+
+
+/** One typed operation: what its call takes and what it resolves. */
+export interface ApiEntry {
+  args: unknown
+  result: unknown
+}
+
+/** A table of typed operations whose every key names a catalogued operation (a misspelt key fails to compile). */
+export type ApiTable<T extends { [K in keyof T]: K extends OperationKey ? ApiEntry : never }> = T
+
+/** `ApiTypes`, checked: compiling this line is the proof that every key of it is an `OperationKey`. */
+export type CheckedApiTypes = ApiTable<ApiTypes>
 
 /** Answer of `user.login.captcha`: `data` is an image source as it is (a data: URL). */
 export interface CaptchaImage {

@@ -3,8 +3,12 @@
  * The client builds `service` from this table and the local backend mounts its routes from it,
  * so a path or method can never differ between the two.
  */
+import { EXTENSION_TABLE } from './catalogue-extension'
+
 export type HttpMethod = 'get' | 'post'
 export type OperationRow = readonly [method: HttpMethod, open: boolean, summary: string]
+/** module → entity → op → row */
+export type OperationTable = Record<string, Record<string, Record<string, OperationRow>>>
 
 export const CATALOGUE_TABLE = {
   base: {
@@ -297,12 +301,34 @@ export const CATALOGUE_TABLE = {
       info: ['get', false, '单个信息'],
     },
   },
-} as const satisfies Record<string, Record<string, Record<string, OperationRow>>>
+} as const satisfies OperationTable
 
-export type CatalogueTable = typeof CATALOGUE_TABLE
+/** The main catalogue and its extension (`./catalogue-extension`), merged by module and entity. */
+export type CatalogueTable = typeof CATALOGUE_TABLE & typeof EXTENSION_TABLE
+
+function mergeTables(...tables: OperationTable[]): OperationTable {
+  const out: OperationTable = {}
+  for (const table of tables)
+    for (const [module, entities] of Object.entries(table))
+      for (const [entity, ops] of Object.entries(entities)) {
+        const target = ((out[module] ??= {})[entity] ??= {})
+        for (const [op, row] of Object.entries(ops)) {
+          if (op in target) throw new Error(`operation listed twice: ${module}.${entity}.${op}`)
+          target[op] = row
+        }
+      }
+  return out
+}
+
+const OPERATIONS: OperationTable = mergeTables(CATALOGUE_TABLE, EXTENSION_TABLE)
 export type ModuleName = keyof CatalogueTable
 export type EntityName<M extends ModuleName> = keyof CatalogueTable[M] & string
 export type OperationName<M extends ModuleName, E extends EntityName<M>> = keyof CatalogueTable[M][E] & string
+
+/** "module.entity.op" of every catalogued operation: the key of `ApiTypes`, of `service` calls and of the backend's handlers. */
+export type OperationKey = {
+  [M in ModuleName]: { [E in EntityName<M>]: `${M}.${E}.${OperationName<M, E>}` }[EntityName<M>]
+}[ModuleName]
 
 export interface SearchField {
   propertyName: string
@@ -395,6 +421,8 @@ const SEARCH_FIELDS: Record<string, Partial<SearchDescriptor>> = {
 
 /** One flat row per operation, for code that walks every operation (the backend's router). */
 export interface OperationEntry {
+  /** "module.entity.op" */
+  key: OperationKey
   module: string
   entity: string
   op: string
@@ -406,11 +434,20 @@ export interface OperationEntry {
 
 export function listOperations(): OperationEntry[] {
   const out: OperationEntry[] = []
-  for (const [module, entities] of Object.entries(CATALOGUE_TABLE)) {
+  for (const [module, entities] of Object.entries(OPERATIONS)) {
     for (const [entity, ops] of Object.entries(entities)) {
-      for (const [op, row] of Object.entries(ops as Record<string, OperationRow>)) {
+      for (const [op, row] of Object.entries(ops)) {
         const [method, open, summary] = row
-        out.push({ module, entity, op, namespace: `app/${module}/${entity}`, method, open, summary })
+        out.push({
+          key: `${module}.${entity}.${op}` as OperationKey,
+          module,
+          entity,
+          op,
+          namespace: `app/${module}/${entity}`,
+          method,
+          open,
+          summary,
+        })
       }
     }
   }
@@ -420,7 +457,7 @@ export function listOperations(): OperationEntry[] {
 /** The catalogue in its descriptive form: entities with namespace, permission, search and operation descriptors. */
 export function buildCatalogue(): EndpointCatalogue {
   const catalogue: EndpointCatalogue = {}
-  for (const [module, entities] of Object.entries(CATALOGUE_TABLE)) {
+  for (const [module, entities] of Object.entries(OPERATIONS)) {
     const mod: Record<string, EntityRecord> = (catalogue[module] = {})
     for (const [entity, ops] of Object.entries(entities)) {
       const namespace = `app/${module}/${entity}`
@@ -435,10 +472,18 @@ export function buildCatalogue(): EndpointCatalogue {
           keyWordLikeFields: fields.keyWordLikeFields ?? [],
         },
       }
-      for (const [op, row] of Object.entries(ops as Record<string, OperationRow>)) {
+      for (const [op, row] of Object.entries(ops)) {
         const [method, open, summary] = row
         permission[op] = `${module}:${entity}:${op}`
-        record[op] = { method, path: `/${op}`, summary, dts: {}, tag: '', prefix: `/${namespace}`, ignoreToken: open }
+        record[op] = {
+          method,
+          path: `/${op}`,
+          summary,
+          dts: {},
+          tag: '',
+          prefix: `/${namespace}`,
+          ignoreToken: open,
+        }
       }
       permission.search = `${module}:${entity}:search`
       mod[entity] = record

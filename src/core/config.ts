@@ -1,7 +1,9 @@
+import { page, type RoutePath } from './routes'
+
 /** Static configuration of the client, read-only at run time. */
 export interface AppConfig {
   readonly baseUrl: string
-  readonly app: { readonly pages: { readonly login: string } }
+  readonly app: { readonly pages: { readonly login: RoutePath } }
   readonly ignore: { readonly token: readonly string[] }
 }
 
@@ -16,9 +18,10 @@ export const PACKAGE_DESCRIPTOR = {
 
 export const APP_VERSION = PACKAGE_DESCRIPTOR.version
 
-export const LOGIN_PAGE = '/pages/user/login'
+export const LOGIN_PAGE = page('user/login')
 
-const env: Record<string, string | undefined> = (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
+const env: Record<string, string | undefined> =
+  (import.meta as { env?: Record<string, string | undefined> }).env ?? {}
 
 const setting = (name: string): string => (env[name] ?? '').trim()
 
@@ -43,5 +46,5 @@ export const purchaseEnabled: boolean = setting('VITE_PURCHASE_ENABLED') !== 'fa
 /** Key that verifies downloaded update packages: base64 SPKI or a JWK text; empty means none. */
 export const updatePublicKey: string = setting('VITE_UPDATE_PUBLIC_KEY')
 
-/** Key of the platform's map service (tiles of the camera map). */
-export const mapKey: string = setting('VITE_MAP_KEY')
+/** Tile address of the camera map, with {z}/{x}/{y}; empty draws the map without tiles. */
+export const mapTileUrl: string = setting('VITE_MAP_TILE_URL')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, flush } from '../platform/testing'
+import { createFakePlatform, flush } from '@/test/platform'
 import { createAppConfig } from './config'
 import { createPipeline, isRequestError, LOGIN_DIALOG, type PipelineDeps, type RequestError } from './request'
 import { createStorage } from './storage'
@@ -138,13 +138,13 @@ describe('answers', () => {
   it.each<[string, { statusCode?: number; data?: unknown }, { ok: unknown } | { err: RequestError }]>([
     ['1000 with null data', { data: { code: 1000, data: null } }, { ok: null }],
     ['1000 with data', { data: { code: 1000, data: { id: 1 }, message: 'ok' } }, { ok: { id: 1 } }],
-    ['1001 under 200', { data: { code: 1001, message: '库存不足' } }, { err: { message: '库存不足', code: 1001 } }],
-    ['502, before code 1004', { statusCode: 502, data: { code: 1004, message: 'm' } }, { err: { message: 't:服务异常' } }],
-    ['404, before code 1004', { statusCode: 404, data: { code: 1004, message: 'm' } }, { err: { message: NOT_FOUND } }],
-    ['500 with an envelope', { statusCode: 500, data: { code: 1001, message: 'x' } }, { err: { message: 't:服务异常' } }],
-    ['200 with an HTML body', { data: '<html>busy</html>' }, { err: { message: '' } }],
+    ['1001 under 200', { data: { code: 1001, message: '库存不足' } }, { err: { kind: 'envelope', message: '库存不足', code: 1001, status: 200 } }],
+    ['502, before code 1004', { statusCode: 502, data: { code: 1004, message: 'm' } }, { err: { kind: 'http', message: 't:服务异常', status: 502 } }],
+    ['404, before code 1004', { statusCode: 404, data: { code: 1004, message: 'm' } }, { err: { kind: 'http', message: NOT_FOUND, status: 404 } }],
+    ['500 with an envelope', { statusCode: 500, data: { code: 1001, message: 'x' } }, { err: { kind: 'http', message: 't:服务异常', status: 500 } }],
+    ['200 with an HTML body', { data: '<html>busy</html>' }, { err: { kind: 'envelope', message: '', status: 200 } }],
     ['200 with a JSON text body', { data: '{"code":1000,"data":5}' }, { ok: 5 }],
-    ['200 with a JSON list', { data: [1, 2] }, { err: { message: '' } }],
+    ['200 with a JSON list', { data: [1, 2] }, { err: { kind: 'envelope', message: '', status: 200 } }],
   ])('%s', async (_, answer, expected) => {
     const { fake, info } = setup()
     fake.http.on('/person', answer)
@@ -153,13 +153,13 @@ describe('answers', () => {
 
   it('an unscripted address is a 404 carrying the full URL', async () => {
     const { info } = setup()
-    await expect(info.request({ url: '/person' })).rejects.toEqual({ message: NOT_FOUND })
+    await expect(info.request({ url: '/person' })).rejects.toEqual({ kind: 'http', message: NOT_FOUND, status: 404 })
   })
 
   it.each([
-    ['a dropped connection', () => ({ fail: 'request:fail net::ERR_CONNECTION_RESET' }), 'request:fail net::ERR_CONNECTION_RESET'],
-    ['a time-out after 60 s', () => ({ delay: 120000 }), 'request:fail timeout'],
-  ])('%s rejects with the platform text', async (_, script, message) => {
+    ['a dropped connection', () => ({ fail: 'request:fail net::ERR_CONNECTION_RESET' }), 'request:fail net::ERR_CONNECTION_RESET', 'network'],
+    ['a time-out after 60 s', () => ({ delay: 120000 }), 'request:fail timeout', 'timeout'],
+  ])('%s rejects with the platform text', async (_, script, message, kind) => {
     const { fake, info } = setup()
     const s = script()
     if ('fail' in s) fake.http.fail('/person', s.fail, 10)
@@ -169,7 +169,7 @@ describe('answers', () => {
     expect(fake.http.requests).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
     const settled = await result
-    expect(settled).toEqual({ err: { message } })
+    expect(settled).toEqual({ err: { kind, message } })
     expect('err' in settled && isRequestError(settled.err)).toBe(true)
   })
 })
@@ -183,7 +183,7 @@ describe('HTTP 401', () => {
     const { fake, cart, session, router, signIn } = setup({ page })
     if (signedIn) signIn({ token: 'tok', expire: 3600, refreshExpire: 7200 })
     fake.http.on(/./, { statusCode: 401, data: { message: '登录失效' } })
-    await expect(cart.request({ url: '/count' })).rejects.toEqual({ message: '登录失效' })
+    await expect(cart.request({ url: '/count' })).rejects.toEqual({ kind: 'session', message: '登录失效', status: 401 })
     expect(session.logout).toHaveBeenCalledTimes(calls.logout)
     expect(router.login).toHaveBeenCalledTimes(calls.login)
     if (calls.login) expect(router.login).toHaveBeenCalledWith()
@@ -195,7 +195,8 @@ describe('login-required dialog (code 1004)', () => {
     const { fake, cart, dialogs, pipeline } = setup()
     fake.http.on(/./, { data: { code: 1004, message: '请先登录' }, statusCode: 200 })
     const both = await Promise.all([outcome(cart.request({ url: '/count' })), outcome(cart.request({ url: '/list' }))])
-    expect(both).toEqual([{ err: { message: '请先登录', code: 1004 } }, { err: { message: '请先登录', code: 1004 } }])
+    const refusal = { kind: 'envelope', message: '请先登录', code: 1004, status: 200 }
+    expect(both).toEqual([{ err: refusal }, { err: refusal }])
     expect(dialogs).toHaveLength(1)
     expect(pipeline.state.loginDialogOpen).toBe(true)
 
@@ -228,7 +229,7 @@ describe('login-required dialog (code 1004)', () => {
   it('on the sign-in screen only rejects with the message', async () => {
     const { fake, cart, dialogs } = setup({ page: LOGIN })
     fake.http.on(/./, envelope(null, 1004, '请先登录'))
-    await expect(cart.request({ url: '/count' })).rejects.toEqual({ message: '请先登录' })
+    await expect(cart.request({ url: '/count' })).rejects.toEqual({ kind: 'envelope', message: '请先登录', status: 200 })
     expect(dialogs).toHaveLength(0)
   })
 
@@ -270,7 +271,7 @@ describe('token renewal', () => {
     const waiting = [t.cart.request({ url: '/a' }), t.cart.request({ url: '/b' }), t.cart.request({ url: '/c' })].map(outcome)
     await vi.advanceTimersByTimeAsync(10)
     const results = await Promise.all(waiting)
-    expect(results).toEqual(Array(3).fill({ err: { message: '刷新失败', code: 1001 } }))
+    expect(results).toEqual(Array(3).fill({ err: { kind: 'envelope', message: '刷新失败', code: 1001, status: 200 } }))
     const [first, second] = results
     expect(first && 'err' in first && second && 'err' in second && first.err === second.err).toBe(true)
     expect(t.fake.http.requests.map((r) => r.url)).toEqual([`${BASE}/app/user/login/refreshToken`])
@@ -288,7 +289,7 @@ describe('token renewal', () => {
   it('a renewal that fails without an answer rejects with the platform text', async () => {
     const t = expired({})
     t.fake.http.fail('/refreshToken', 'request:fail offline')
-    await expect(t.cart.request({ url: '/a' })).rejects.toEqual({ message: 'request:fail offline' })
+    await expect(t.cart.request({ url: '/a' })).rejects.toEqual({ kind: 'network', message: 'request:fail offline' })
     expect(t.session.logout).toHaveBeenCalledTimes(1)
   })
 
@@ -296,7 +297,7 @@ describe('token renewal', () => {
     const t = setup()
     t.signIn({ token: 'old', expire: 65, refreshExpire: 65 })
     vi.advanceTimersByTime(60000)
-    await expect(t.cart.request({ url: '/count' })).rejects.toEqual({ message: '登录已过期，请重新登录' })
+    await expect(t.cart.request({ url: '/count' })).rejects.toEqual({ kind: 'session', message: '登录已过期，请重新登录' })
     expect(t.session.logout).toHaveBeenCalledTimes(1)
     expect(t.session.refreshToken).not.toHaveBeenCalled()
     expect(t.fake.http.requests).toHaveLength(0)

@@ -19,29 +19,100 @@ export interface RequestOptions {
   [extra: string]: unknown
 }
 
-/** What every failed call rejects with: a text to show and, for envelope failures, the envelope's code. */
-export interface RequestError {
+interface FailureFields {
+  /** the text to show */
   message: string
+  /** the envelope's code, when the backend answered one */
   code?: number
+  /** the HTTP status, when an answer came */
+  status?: number
+}
+
+/** The backend answered with a failure envelope (`code` other than success). */
+export interface EnvelopeFailure extends FailureFields {
+  kind: 'envelope'
+  status: number
+}
+/** An HTTP status without a usable envelope: 404, 502, 5xx. */
+export interface HttpFailure extends FailureFields {
+  kind: 'http'
+  status: number
+}
+/** No answer: the platform's request failed (offline, refused, aborted). */
+export interface NetworkFailure extends FailureFields {
+  kind: 'network'
+}
+/** No answer within the time-out. */
+export interface TimeoutFailure extends FailureFields {
+  kind: 'timeout'
+}
+/** The session is gone: a 401, or both tokens expired before the call was sent. */
+export interface SessionFailure extends FailureFields {
+  kind: 'session'
+}
+/** A file upload failed before or at the store. */
+export interface UploadFailure extends FailureFields {
+  kind: 'upload'
+}
+
+/**
+ * What every failed call rejects with. Made only here (`requestFailure`, `toRequestError`), so a
+ * screen can switch on `kind`; `message` is always a text to show (see `failureText` in ./failure).
+ */
+export type RequestError =
+  | EnvelopeFailure
+  | HttpFailure
+  | NetworkFailure
+  | TimeoutFailure
+  | SessionFailure
+  | UploadFailure
+
+export type RequestFailureKind = RequestError['kind']
+
+const KINDS: ReadonlySet<string> = new Set<RequestFailureKind>([
+  'envelope',
+  'http',
+  'network',
+  'timeout',
+  'session',
+  'upload',
+])
+
+type FailureOf<K extends RequestFailureKind> = Extract<RequestError, { kind: K }>
+
+/** Builds a rejection; fields left undefined are left out, so rejections compare by what they hold. */
+export function requestFailure<K extends RequestFailureKind>(
+  kind: K,
+  message: string,
+  fields: Omit<FailureOf<K>, 'kind' | 'message'>,
+): FailureOf<K> {
+  const out: FailureFields & { kind: K } = { kind, message }
+  const { code, status } = fields as unknown as FailureFields
+  if (code !== undefined) out.code = code
+  if (status !== undefined) out.status = status
+  return out as FailureOf<K>
 }
 
 export function isRequestError(value: unknown): value is RequestError {
+  if (typeof value !== 'object' || value === null) return false
+  const { kind, message, code } = value as Partial<RequestError>
   return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as RequestError).message === 'string' &&
-    ((value as RequestError).code === undefined || typeof (value as RequestError).code === 'number')
+    typeof kind === 'string' &&
+    KINDS.has(kind) &&
+    typeof message === 'string' &&
+    (code === undefined || typeof code === 'number')
   )
 }
 
-/** Any thrown value as a RequestError; a RequestError is returned as it is. */
+/** Any thrown value as a RequestError: a RequestError as it is, a platform failure as a network or time-out failure. */
 export function toRequestError(value: unknown): RequestError {
   if (isRequestError(value)) return value
   if (typeof value === 'object' && value !== null && typeof (value as { errMsg?: unknown }).errMsg === 'string') {
-    return { message: (value as { errMsg: string }).errMsg }
+    const message = (value as { errMsg: string }).errMsg
+    return requestFailure(/:fail timeout$/.test(message) ? 'timeout' : 'network', message, {})
   }
-  if (value instanceof Error) return { message: value.message }
-  return { message: typeof value === 'string' ? value : '' }
+  if (value instanceof Error) return requestFailure('network', value.message, {})
+  return requestFailure('network', typeof value === 'string' ? value : '', {})
 }
 
 export const CODE_SUCCESS = 1000
@@ -210,20 +281,21 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
     const status = res.statusCode
     if (status === 401) {
       if (!onLoginPage()) toSignIn()
-      throw { message } satisfies RequestError
+      throw requestFailure('session', message, { status })
     }
-    if (status === 502) throw { message: deps.translate(SERVICE_ERROR) } satisfies RequestError
-    if (status === 404) throw { message: `[404] ${url}` } satisfies RequestError
+    if (status === 502) throw requestFailure('http', deps.translate(SERVICE_ERROR), { status })
+    if (status === 404) throw requestFailure('http', `[404] ${url}`, { status })
     if (code === CODE_LOGIN_REQUIRED) {
-      if (onLoginPage()) throw { message } satisfies RequestError
+      // on the sign-in screen itself the refusal is only a text: no code, so nothing asks to sign in
+      if (onLoginPage()) throw requestFailure('envelope', message, { status })
       openLoginDialog()
-      throw { message, code } satisfies RequestError
+      throw requestFailure('envelope', message, { code, status })
     }
     if (status === 200) {
       if (code === CODE_SUCCESS) return data as T
-      throw (code === undefined ? { message } : { message, code }) satisfies RequestError
+      throw requestFailure('envelope', message, { code, status })
     }
-    throw { message: deps.translate(SERVICE_ERROR) } satisfies RequestError
+    throw requestFailure('http', deps.translate(SERVICE_ERROR), { status })
   }
 
   function request<T>(namespace: string | undefined, options: RequestOptions): Promise<T> {
@@ -277,7 +349,7 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
 
       if (storage.isExpired('refreshToken')) {
         session.logout()
-        return reject({ message: SESSION_EXPIRED } satisfies RequestError)
+        return reject(requestFailure('session', SESSION_EXPIRED, {}))
       }
       queue.push({ proceed: send, abort: reject })
       if (!refreshing) startRenewal()

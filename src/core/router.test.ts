@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '../platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import { createEventBus } from './events'
 import { createLogger } from './logger'
-import { buildQueryText, createRouter, decodeFullPathQuery, type Guard } from './router'
-import { PUBLIC_PAGE_LIST } from './routes'
+import { buildQueryText, createRouter, decodeFullPathQuery, type Guard, type PushOptions } from './router'
+import { PUBLIC_PAGE_LIST, type RoutePath } from './routes'
 import { createStorage } from './storage'
 
 function setup(opts: { stack?: string[]; signedIn?: boolean; guard?: boolean } = {}) {
@@ -36,7 +36,7 @@ describe('push', () => {
     ['preloadPage mode', { path: '/pages/goods/search', mode: 'preloadPage' as const }, { op: 'preloadPage', url: '/pages/goods/search' }],
   ])('%s', (_name, options, expected) => {
     const { fake, router } = setup({ signedIn: true })
-    router.push(options)
+    router.push(options as PushOptions)
     expect(lastCall(fake)).toEqual(expected)
   })
 
@@ -60,7 +60,7 @@ describe('push', () => {
     const { router } = setup({ signedIn: true })
     const fail = vi.fn()
     const complete = vi.fn()
-    router.push({ path: '/pages/nowhere', fail, complete, animationType: 'pop-in' })
+    router.push({ path: '/pages/nowhere' as RoutePath, fail, complete, animationType: 'pop-in' })
     expect(fail).toHaveBeenCalledWith({ errMsg: expect.stringContaining('navigateTo:fail') })
     expect(complete).toHaveBeenCalledOnce()
   })
@@ -84,7 +84,7 @@ describe('guard of a signed-out user', () => {
     ['/pages/goods/detail', '/pages/goods/detail'],
   ])('push of %s opens %s', (path, opened) => {
     const { fake, router } = setup()
-    router.push(path)
+    router.push(path as RoutePath)
     expect(fake.nav.current).toBe(opened)
     expect(lastCall(fake)?.op).toBe('navigateTo')
   })

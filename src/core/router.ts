@@ -1,3 +1,4 @@
+import { decodeQuery } from '@/platform/query'
 import type { NavigateBackOptions, NavigateOptions, PageEntry, Platform } from '@/platform/types'
 import type { EventBus } from './events'
 import type { Logger } from './logger'
@@ -8,6 +9,8 @@ import {
   TABS,
   findRoute,
   type RouteEntry,
+  type RouteAddress,
+  type RoutePath,
   type RouteStyle,
   type TabEntry,
 } from './routes'
@@ -16,8 +19,8 @@ export type NavigationMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchT
 
 /** The platform's navigation options (passed through unchanged) with the router's own fields. */
 export interface PushOptions extends Omit<NavigateOptions, 'url'> {
-  /** target route path with a leading "/" */
-  path: string
+  /** a route of the table, "/pages/goods/detail" (see `page()` in ./routes); query text allowed */
+  path: RouteAddress
   mode?: NavigationMode
   query?: Record<string, unknown>
   params?: unknown
@@ -28,11 +31,15 @@ export interface PushOptions extends Omit<NavigateOptions, 'url'> {
 export type BackOptions = NavigateBackOptions
 
 export interface GuardTarget {
-  path: string
+  path: RouteAddress
   query?: Record<string, unknown>
 }
 
-export type Guard = (to: GuardTarget, next: () => void, redirect: (to: string | PushOptions) => void) => void
+export type Guard = (
+  to: GuardTarget,
+  next: () => void,
+  redirect: (to: RouteAddress | PushOptions) => void,
+) => void
 
 export interface PageInfo {
   /** the screen's exposed methods (its component instance, as far as the router can reach it) */
@@ -50,24 +57,24 @@ export interface RouterDeps {
   events: Pick<EventBus, 'emit'>
   logger: Pick<Logger, 'error'>
   /** the sign-in route of the configuration */
-  loginPath: string
+  loginPath: RoutePath
 }
 
 export interface Router {
   readonly tabs: readonly TabEntry[]
   readonly globalStyle: typeof GLOBAL_STYLE
   readonly routes: readonly RouteEntry[]
-  readonly pages: { readonly home: string; readonly login: string }
+  readonly pages: { readonly home: RoutePath; readonly login: RoutePath }
   readonly query: Record<string, string>
   readonly params: Record<string, unknown>
   readonly path: string | undefined
   currentPage(): PageEntry | undefined
   info(): PageInfo | undefined
-  push(options: string | PushOptions): void
+  push(options: RouteAddress | PushOptions): void
   back(options?: BackOptions): void
   home(): void
   isFirstPage(): boolean
-  isCurrentPage(path: string): boolean
+  isCurrentPage(path: RouteAddress): boolean
   isTab(path: string): boolean
   switchTab(name: string): void
   callMethod(name: string, arg?: unknown): unknown
@@ -88,27 +95,15 @@ export function buildQueryText(query: Record<string, unknown>): string {
     .join('&')
 }
 
-/** Decodes the query of a full path; a value that fails to decode ends the decoding, keeping what came before. */
+/** Decodes the query of a full path as the router reads it (see `QueryReading`). */
 export function decodeFullPathQuery(fullPath: string): Record<string, string> {
-  const query: Record<string, string> = {}
-  const text = fullPath.split('?')[1]
-  if (!text) return query
-  for (const pair of text.split('&')) {
-    const [name, value = ''] = pair.split('=')
-    if (!name) continue
-    try {
-      query[name] = decodeURIComponent(value)
-    } catch {
-      break
-    }
-  }
-  return query
+  return decodeQuery(fullPath.split('?')[1], 'router')
 }
 
 export function createRouter({ platform, storage, events, logger, loginPath }: RouterDeps): Router {
   const nav = platform.nav
   const firstTab = TABS[0]
-  const pages = { home: `/${firstTab?.pagePath ?? ''}`, login: loginPath }
+  const pages = { home: `/${firstTab?.pagePath ?? ''}` as RoutePath, login: loginPath }
   let guard: Guard | undefined
   let afterLoginHook: (() => void) | undefined
 
@@ -143,9 +138,9 @@ export function createRouter({ platform, storage, events, logger, loginPath }: R
     nav[mode](call)
   }
 
-  function push(arg: string | PushOptions): void {
+  function push(arg: RouteAddress | PushOptions): void {
     const options: PushOptions = typeof arg === 'string' ? { path: arg, mode: 'navigateTo' } : arg
-    let url = options.path
+    let url: string = options.path
     if (options.query) url = `${url}?${buildQueryText(options.query)}`
     if (options.params !== undefined) storage.set(ROUTER_PARAMS_KEY, options.params)
     const mode: NavigationMode = isTab(url) ? 'switchTab' : (options.mode ?? 'navigateTo')
@@ -189,7 +184,7 @@ export function createRouter({ platform, storage, events, logger, loginPath }: R
     isTab,
     switchTab(name) {
       const tab = TABS.find((t) => t.pagePath.includes(name))
-      if (tab) push({ path: `/${tab.pagePath}`, mode: 'switchTab' })
+      if (tab) push({ path: `/${tab.pagePath}` as RoutePath, mode: 'switchTab' })
       else logger.error('Not found tab', name)
     },
     callMethod(name, arg) {

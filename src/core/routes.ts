@@ -1,29 +1,17 @@
-/** The route table: which screens exist, how each draws its header, and the three tabs. */
-export interface RouteStyle {
-  navigationStyle?: 'custom'
-  navigationBarTitleText?: string
-  navigationBarTextStyle?: 'black' | 'white'
-}
+/**
+ * The route table: which screens exist, how each draws its header, and the three tabs.
+ *
+ * Naming a screen: `page('user/login')` is "/pages/user/login" typed as a `RoutePath`; the name is
+ * the route without its "pages/" prefix, so a misspelt or missing screen fails to compile. Screens and
+ * components use `page(...)` (or a `RoutePath` handed to them) instead of writing "/pages/…" themselves;
+ * an address that comes from data is checked with `isRouteAddress` first.
+ */
+import type { Component } from 'vue'
+import type { RouteEntry, RouteGroup, TabEntry } from '@/platform/types'
 
-export interface RouteEntry {
-  /** "pages/goods/detail", without a leading "/" */
-  path: string
-  style: RouteStyle
-}
+export type { RouteEntry, RouteGroup, RouteStyle, TabEntry } from '@/platform/types'
 
-export interface RouteGroup {
-  root: string
-  pages: RouteEntry[]
-}
-
-export interface TabEntry {
-  pagePath: string
-  text: string
-  iconPath: string
-  selectedIconPath: string
-}
-
-export const MAIN_ROUTES: RouteEntry[] = [
+export const MAIN_ROUTES = [
   { path: 'pages/buyer/market', style: { navigationStyle: 'custom' } },
   { path: 'pages/farmer/home', style: { navigationStyle: 'custom' } },
   { path: 'pages/farmer/record', style: { navigationStyle: 'custom' } },
@@ -33,9 +21,9 @@ export const MAIN_ROUTES: RouteEntry[] = [
   { path: 'pages/buyer/logistics', style: { navigationStyle: 'custom' } },
   { path: 'pages/buyer/order', style: { navigationStyle: 'custom' } },
   { path: 'pages/buyer/cart', style: { navigationStyle: 'custom' } },
-]
+] as const satisfies readonly RouteEntry[]
 
-export const ROUTE_GROUPS: RouteGroup[] = [
+export const ROUTE_GROUPS = [
   {
     root: 'pages/user',
     pages: [
@@ -136,17 +124,56 @@ export const ROUTE_GROUPS: RouteGroup[] = [
   },
   {
     root: 'pages/message',
-    pages: [
-      { path: 'list', style: { navigationBarTitleText: '消息通知' } },
-    ],
+    pages: [{ path: 'list', style: { navigationBarTitleText: '消息通知' } }],
   },
-]
+] as const satisfies readonly RouteGroup[]
+
+/** "pages/buyer/market": a route that is its own chunk. */
+export type MainRoute = (typeof MAIN_ROUTES)[number]['path']
+/** "pages/user": the root of a route group, one chunk. */
+export type GroupRoot = (typeof ROUTE_GROUPS)[number]['root']
+/** "doc" | "edit" | …: the member names of group `R`, the keys of its `*.screens.ts` table. */
+export type GroupMember<R extends GroupRoot> = Extract<
+  (typeof ROUTE_GROUPS)[number],
+  { root: R }
+>['pages'][number]['path']
+/** A group's `*.screens.ts` table: one component per member of the route table, no more, no fewer. */
+export type GroupScreens<R extends GroupRoot> = Record<GroupMember<R>, Component>
+type GroupRoute<G = (typeof ROUTE_GROUPS)[number]> = G extends {
+  root: infer R extends string
+  pages: readonly (infer P)[]
+}
+  ? P extends { path: infer M extends string }
+    ? `${R}/${M}`
+    : never
+  : never
+
+/** "pages/user/login": a route of the table, as the stack names it (no leading "/"). */
+export type RouteName = MainRoute | GroupRoute
+/** "/pages/user/login": a route of the table as navigation takes it. */
+export type RoutePath = `/${RouteName}`
+/** A route with optional query text, "/pages/goods/detail?id=7": what an address from data may hold. */
+export type RouteAddress = RoutePath | `${RoutePath}?${string}`
+/** "user/login": a route's name for `page()`. */
+export type PageName = RouteName extends `pages/${infer N}` ? N : never
+
+/** `page('goods/detail')` → "/pages/goods/detail" */
+export const page = <N extends PageName>(name: N): `/pages/${N}` => `/pages/${name}`
 
 /** Main routes, then each group's members with the root in front. */
-export const ROUTES: RouteEntry[] = [
+export const ROUTES: readonly RouteEntry[] = [
   ...MAIN_ROUTES,
-  ...ROUTE_GROUPS.flatMap((g) => g.pages.map((p) => ({ path: `${g.root}/${p.path}`, style: p.style }))),
+  ...ROUTE_GROUPS.flatMap((g): RouteEntry[] =>
+    g.pages.map((p) => ({ path: `${g.root}/${p.path}`, style: p.style })),
+  ),
 ]
+
+const ROUTE_NAMES: ReadonlySet<string> = new Set(ROUTES.map((r) => r.path))
+
+/** Whether an address from data ("/pages/goods/detail", query text allowed) opens a screen of the table. */
+export function isRouteAddress(value: string): value is RouteAddress {
+  return value.startsWith('/') && ROUTE_NAMES.has(value.slice(1).split('?')[0] ?? '')
+}
 
 export const GLOBAL_STYLE = {
   navigationBarTextStyle: 'black',
@@ -155,7 +182,7 @@ export const GLOBAL_STYLE = {
   backgroundColor: '#f5f7fa',
 } as const
 
-export const TABS: TabEntry[] = [
+export const TABS: readonly TabEntry[] = [
   { pagePath: 'pages/buyer/market', text: '市场', iconPath: '', selectedIconPath: '' },
   { pagePath: 'pages/farmer/home', text: '农场', iconPath: '', selectedIconPath: '' },
   { pagePath: 'pages/my', text: '我的', iconPath: '', selectedIconPath: '' },
@@ -173,9 +200,9 @@ export const PUBLIC_PAGE_LIST: readonly string[] = [
   '/pages/buyer/market',
   '/pages/goods/detail',
   '/pages/goods/search',
-]
+] satisfies readonly RoutePath[]
 
-export const ENTRY_ROUTE = 'pages/buyer/market'
+export const ENTRY_ROUTE: RouteName = 'pages/buyer/market'
 
 export function findRoute(path: string): RouteEntry | undefined {
   const bare = path.replace(/^\//, '').split('?')[0]

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '../platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import { listOperations } from './catalogue'
 import { createAppConfig } from './config'
 import { createLogger } from './logger'
@@ -59,7 +59,7 @@ describe('service tree', () => {
 
   it('search is an operation of trade.goods and a descriptor of message.info', async () => {
     const { service } = setup()
-    await expect(service.trade.goods.search({ keyWord: '石榴' })).resolves.toBe(`GET ${BASE}/app/trade/goods/search`)
+    await expect(service.trade.goods.search({ keyword: '石榴' })).resolves.toBe(`GET ${BASE}/app/trade/goods/search`)
     expect(service.message.info.search.keyWordLikeFields.map((f) => f.propertyName)).toEqual(['title', 'content'])
     expect(service.trade.cart.permission).toMatchObject({ add: 'trade:cart:add', search: 'trade:cart:search' })
   })

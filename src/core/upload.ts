@@ -1,7 +1,7 @@
 import type { LocalFile, Platform, UploadProgress, UploadResult, UploadTask } from '../platform/types'
 import type { UploadCredentials } from './api-types'
 import { NETWORK_TIMEOUT, type AppConfig } from './config'
-import { toRequestError, type RequestError } from './request'
+import { requestFailure, toRequestError } from './request'
 import type { Service } from './service'
 
 export interface UploadOptions {
@@ -111,7 +111,7 @@ export function createUpload(deps: UploadDeps): Upload {
   return async function upload(file, options = {}) {
     const answer = await service.base.comm.uploadMode()
     if (!answer || typeof answer !== 'object')
-      throw { message: '上传失败：无法获取上传方式' } satisfies RequestError
+      throw requestFailure('upload', '上传失败：无法获取上传方式', {})
     const { mode, type = '' } = answer
     const name = fileName(file)
 
@@ -129,16 +129,19 @@ export function createUpload(deps: UploadDeps): Upload {
       const envelope = readEnvelope(res.data)
       if (envelope?.code === 1000) return envelope.data as string
       const message = typeof envelope?.message === 'string' ? envelope.message : ''
-      throw { message } satisfies RequestError
+      throw requestFailure('upload', message, {
+        ...(typeof envelope?.code === 'number' ? { code: envelope.code } : {}),
+        status: res.statusCode,
+      })
     }
 
     const store = CLOUD_STORES[type]
-    if (!store) throw { message: `不支持的存储类型：${type}` } satisfies RequestError
+    if (!store) throw requestFailure('upload', `不支持的存储类型：${type}`, {})
 
     const key = `app/${localDate(platform.now())}/${uuidV4()}_${name}`
     const credentials = await service.base.comm.upload(type === 'aws' ? { key } : {})
     const target = store(credentials ?? {})
-    if (!target.url) throw { message: '上传失败：缺少上传地址' } satisfies RequestError
+    if (!target.url) throw requestFailure('upload', '上传失败：缺少上传地址', {})
 
     const res = await transfer(
       { url: target.url, formData: { ...strings(target.fields), key }, header: {} },
@@ -147,7 +150,7 @@ export function createUpload(deps: UploadDeps): Upload {
     )
     // a store refusing the file must not hand back an address that leads nowhere
     if (res.statusCode < 200 || res.statusCode >= 300) {
-      throw { message: `上传失败，状态码 ${res.statusCode}` } satisfies RequestError
+      throw requestFailure('upload', `上传失败，状态码 ${res.statusCode}`, { status: res.statusCode })
     }
     return joinAddress(target.base, key)
   }

@@ -4,7 +4,7 @@ import { findOAuthService, isAppInstalled, type OAuthDeps } from './wx'
 export interface Alipay {
   /** Alipay is installed; false when the query fails */
   hasApp(): Promise<boolean>
-  /** Alipay's authorisation result; rejects with `{ code: -1, message }` or the platform's failure object */
+  /** Alipay's authorisation result; rejects with an `OAuthUnavailable` or the platform's failure object */
   authorize(): Promise<{ authResult: string }>
 }
 

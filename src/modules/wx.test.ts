@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '@/platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import type { OAuthPort, OAuthProvider } from '@/platform/types'
 import { createAlipay } from './alipay'
 import { createWx } from './wx'
@@ -35,13 +35,13 @@ describe('hasApp', () => {
 
 describe('appLogin (WeChat)', () => {
   it.each([
-    ['no sign-in facility', undefined, { code: -1, message: '当前环境不支持微信登录' }],
+    ['no sign-in facility', undefined, { kind: 'provider-unavailable', code: -1, message: '当前环境不支持微信登录' }],
     [
       'the service query fails',
       oauthWith({ providers: () => Promise.reject({ errMsg: 'x' }) }),
-      { code: -1, message: '当前环境不支持微信登录' },
+      { kind: 'provider-unavailable', code: -1, message: '当前环境不支持微信登录' },
     ],
-    ['no WeChat service', oauthWith(offering('alipay')), { code: -1, message: '未检测到微信服务' }],
+    ['no WeChat service', oauthWith(offering('alipay')), { kind: 'provider-unavailable', code: -1, message: '未检测到微信服务' }],
     [
       'WeChat refuses',
       oauthWith({ ...offering('weixin'), login: () => Promise.reject({ errMsg: 'login:fail auth deny' }) }),
@@ -68,6 +68,7 @@ describe('authorize (Alipay)', () => {
     ['no Alipay service', oauthWith(offering('weixin'))],
   ])('%s → code -1 "未检测到支付宝服务"', async (_, oauth) => {
     await expect(createAlipay({ platform: { oauth } }).authorize()).rejects.toEqual({
+      kind: 'provider-unavailable',
       code: -1,
       message: '未检测到支付宝服务',
     })

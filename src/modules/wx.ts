@@ -1,10 +1,16 @@
 import { useCore } from '@/core/context'
 import type { OAuthPort, OAuthProvider, Platform } from '@/platform/types'
 
-/** How a sign-in helper fails before the provider is asked; callers show nothing for code -1. */
+/** How a sign-in helper fails before the provider is asked: nothing to tell the user (`isProviderUnavailable`). */
 export interface OAuthUnavailable {
+  kind: 'provider-unavailable'
+  /** the code older callers compared */
   code: -1
   message: string
+}
+
+export function isProviderUnavailable(error: unknown): error is OAuthUnavailable {
+  return typeof error === 'object' && error !== null && (error as { kind?: unknown }).kind === 'provider-unavailable'
 }
 
 export type OAuthDeps = { platform: Partial<Pick<Platform, 'oauth'>> }
@@ -29,7 +35,7 @@ export async function findOAuthService(
   provider: OAuthProvider,
   texts: { noFacility: string; noService: string },
 ): Promise<OAuthPort> {
-  const unavailable = (message: string): OAuthUnavailable => ({ code: -1, message })
+  const unavailable = (message: string): OAuthUnavailable => ({ kind: 'provider-unavailable', code: -1, message })
   if (!oauth || typeof oauth.login !== 'function') throw unavailable(texts.noFacility)
   if (!oauth.providers) return oauth
   let offered: OAuthProvider[]
@@ -45,7 +51,7 @@ export async function findOAuthService(
 export interface Wx {
   /** WeChat is installed; false when the query fails */
   hasApp(): Promise<boolean>
-  /** the authorisation result; rejects with `{ code: -1, message }` or the platform's failure object */
+  /** the authorisation result; rejects with an `OAuthUnavailable` or the platform's failure object */
   appLogin(): Promise<{ code: string }>
 }
 

@@ -12,6 +12,31 @@ export type Query = Record<string, string>
 
 // ---------------------------------------------------------------- navigation
 
+// The route table's shapes; the table itself is the core's (`core/routes`), handed to the platform at start.
+export interface RouteStyle {
+  navigationStyle?: 'custom'
+  navigationBarTitleText?: string
+  navigationBarTextStyle?: 'black' | 'white'
+}
+
+export interface RouteEntry {
+  /** "pages/goods/detail", without a leading "/" */
+  path: string
+  style: RouteStyle
+}
+
+export interface RouteGroup {
+  root: string
+  pages: readonly RouteEntry[]
+}
+
+export interface TabEntry {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
 export interface NavigateOptions {
   /** "/pages/goods/detail?id=7" */
   url: string
@@ -326,12 +351,15 @@ export interface ImagePort {
   compressImage(options: { src: string; quality?: number; width?: number }): Promise<{ tempFilePath: string }>
   readBase64(path: string): Promise<string>
   previewImage(options: { urls: string[]; current?: string }): void
+  /** keeps a picture in the photo album (a download on the web) */
+  saveImage(options: { data: Blob; name: string }): Promise<void>
 }
 
 export interface SystemAppsPort {
   setClipboardData(text: string): Promise<void>
   getClipboardData(): Promise<string>
-  openUrl(url: string): void
+  /** Opens an absolute http(s) address in the system browser; anything else is refused: false. */
+  openUrl(url: string): boolean
   openSettings(): void
   openDocument(path: string): Promise<void>
 }

@@ -4,11 +4,12 @@ import { fieldwork } from './fieldwork'
 import { harvest } from './harvest'
 import { market } from './market'
 import { sales } from './sales'
+import { security } from './security'
 import { voucher } from './voucher'
 import type { Domain } from './types'
 
 /** In dependency order: a domain may reference the tables of those before it. */
-export const DOMAINS: readonly Domain[] = [market, sales, voucher, farm, fieldwork, harvest]
+export const DOMAINS: readonly Domain[] = [security, market, sales, voucher, farm, fieldwork, harvest]
 
 /** Applies every domain's pending migrations; answers the domains whose tables are new. */
 export function migrateDomains(db: DB): string[] {

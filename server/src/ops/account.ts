@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { signOutDevice } from '../auth'
+import { deviceTypeName, signOutDevice } from '../auth'
 import { checkCode } from '../codes'
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
 import type { DB } from '../db'
@@ -92,7 +92,8 @@ const authSubmit = (ctx: OpContext) => {
 const authMine = (ctx: OpContext) => {
   const u = me(ctx)
   const row = ctx.db.prepare('SELECT * FROM user_auths WHERE user_id = ?').get(u.id) as AuthRow | undefined
-  if (!row) return { status: 0 }
+  // accounts verified before submissions were kept (the seeded ones) have a status but no row
+  if (!row) return { status: u.real_name_status }
   return {
     status: row.status,
     realName: maskName(row.real_name),
@@ -110,7 +111,9 @@ const BIND_BY_CODE: Record<string, BindName> = { '0': 'phone', '1': 'wx', '2': '
 
 // Client texts such as "constructor" must not reach the prototype of a lookup table.
 const lookup = <T>(table: Record<string, T>, key: unknown): T | undefined =>
-  Object.hasOwn(table, String(key)) ? table[String(key)] : undefined
+  (typeof key === 'string' || typeof key === 'number') && Object.hasOwn(table, String(key))
+    ? table[String(key)]
+    : undefined
 
 const bindMine = (ctx: OpContext) => {
   const u = me(ctx)
@@ -178,10 +181,14 @@ const bindContact = (column: keyof typeof CONTACTS) => (ctx: OpContext) => {
   const code = codeField(ctx.input)
   const current = u[column]
   if (current !== null && contact.same(current, value)) throw new ApiError(contact.bound)
-  // A user name equal to the number or address would catch its sign-ins too.
-  const taken = ctx.db
-    .prepare(`SELECT 1 FROM users WHERE (${column} = ? OR username = ?) AND id != ?`)
-    .get(value, value, u.id)
+  // A proved phone goes before a user name equal to it at sign-in, so only another account's
+  // phone blocks one; an address typed as someone's user name would catch its sign-ins.
+  const taken =
+    column === 'phone'
+      ? ctx.db.prepare('SELECT 1 FROM users WHERE phone = ? AND id != ?').get(value, u.id)
+      : ctx.db
+          .prepare('SELECT 1 FROM users WHERE (email = ? OR username = ?) AND id != ?')
+          .get(value, value, u.id)
   if (taken) throw new ApiError(contact.taken)
   checkCode(ctx, { channel: contact.channel, to: value, purposes: ['bind', 'login'], userId: u.id, code })
   ctx.db.prepare(`UPDATE users SET ${column} = ?, updated_at = ? WHERE id = ?`).run(value, ctx.now(), u.id)
@@ -240,9 +247,6 @@ interface DeviceRow {
   last_active_time: number
 }
 
-/** The client sends its platform as a code; the device list shows it to people. */
-const DEVICE_TYPES: Record<string, string> = { '0': 'iOS 设备', '1': 'Android 设备', '4': '网页浏览器' }
-
 /** Devices that are signed in now: those holding a token that still works. The current one first. */
 
 const deviceMine = (ctx: OpContext) => {
@@ -254,13 +258,13 @@ const deviceMine = (ctx: OpContext) => {
        WHERE d.user_id = ? AND d.signed_in = 1 AND EXISTS (
          SELECT 1 FROM auth_tokens t
          WHERE t.device_row_id = d.id AND t.revoked_at IS NULL AND t.spent_at IS NULL AND t.expires_at > ?)
-       ORDER BY d.id = ? DESC, d.last_login_time DESC, d.id DESC`,
+       ORDER BY d.id = ? DESC, d.last_login_time DESC, d.id DESC LIMIT ?`,
     )
-    .all(u.id, ctx.now(), current) as DeviceRow[]
+    .all(u.id, ctx.now(), current, ctx.settings.limits.liveSignIns) as DeviceRow[]
   return rows.map((d) => ({
     id: d.id,
     deviceName: d.device_name,
-    deviceType: lookup(DEVICE_TYPES, d.device_type) ?? d.device_type,
+    deviceType: deviceTypeName(d.device_type),
     osVersion: d.os_version,
     appVersion: d.app_version,
     isCurrent: d.id === current,

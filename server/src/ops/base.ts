@@ -11,9 +11,8 @@ export function baseOps(cloud: CloudCredentials): OpTable {
       return mode === 'local' ? { mode: 'local', type: 'local' } : { mode: 'cloud', type: mode }
     },
     'base.comm.upload': {
-      multipart: true,
+      multipart: saveLocalUpload,
       handler: (ctx: OpContext) => {
-        if (ctx.req.isMultipart()) return saveLocalUpload(ctx)
         const mode = ctx.settings.uploadMode
         if (mode === 'local') throw new ApiError('当前为本地上传模式，请直接上传文件')
         return cloudCredentials(ctx, mode, cloud)

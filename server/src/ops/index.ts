@@ -33,12 +33,12 @@ export function allOps(deps: { cloud: CloudCredentials }): OpTable {
     user,
     voucher,
   ]
-  const merged: OpTable = {}
+  const merged: Record<string, unknown> = {}
   for (const table of tables) {
     for (const [key, def] of Object.entries(table)) {
       if (key in merged) throw new Error(`operation handled twice: ${key}`)
       merged[key] = def
     }
   }
-  return merged
+  return merged as OpTable
 }

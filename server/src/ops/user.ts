@@ -1,21 +1,15 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import {
-  deviceInfo,
-  hashPassword,
-  rotateRefresh,
-  signIn,
-  signOutUser,
-  tokenHash,
-  verifyPassword,
-} from '../auth'
+import { deviceInfo, rotateRefresh, signIn, signOutUser, tokenHash } from '../auth'
 import { safeColor } from '../captcha'
 import { checkCode, consumeCaptcha, createCaptcha, sendCode, type Channel, type Purpose } from '../codes'
 import { me, type OAuthKind, type OpContext, type OpTable, type UserRow } from '../context'
 import type { DB } from '../db'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from '../envelope'
 import { LOCAL_NAME } from '../upload'
+import { farmCounts } from './farm'
+import { fertilizeCount } from './fieldwork'
 import { int, oneOf, optOneOf, optStr, parse, str } from '../validate'
 import { AUTH_DIR, AUTH_FILE } from '../realname'
 
@@ -46,7 +40,7 @@ export function profileOf(db: DB, u: UserRow) {
     avatarUrl: u.avatar_url,
     phone: u.phone ?? '',
     email: u.email ?? '',
-    role: u.role || null,
+    role: (u.role || null) as Role | null,
     // The role this account may switch back to from "buyer".
     originalRole: u.own_role || null,
     realNameStatus: u.real_name_status,
@@ -59,13 +53,29 @@ export function userById(db: DB, id: number): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
+/**
+ * A phone number finds the account that proved it by SMS first; an account registered under the
+ * number as its user name comes after, until somebody proves the number.
+ */
 function findAccount(db: DB, account: string, type: number | undefined): UserRow | undefined {
   const by = (column: 'username' | 'phone' | 'email') =>
     db.prepare(`SELECT * FROM users WHERE ${column} = ? AND status = 1`).get(account) as UserRow | undefined
-  if (type === 1) return by('phone')
+  if (type === 1) return by('phone') ?? (PHONE_RE.test(account) ? by('username') : undefined)
   if (type === 2) return by('email')
   if (type === 0) return by('username')
-  return by('username') ?? by('phone') ?? by('email')
+  if (PHONE_RE.test(account)) return by('phone') ?? by('username')
+  return by('username') ?? by('email')
+}
+
+/** Runs the checks of a sign-in; a refusal by a limit is answered only after the refusal delay. */
+async function held<T>(ctx: OpContext, checks: () => T): Promise<T> {
+  try {
+    return checks()
+  } catch (err) {
+    const delay = ctx.settings.limits.signInRefusalDelay
+    if (err instanceof ApiError && delay > 0) await new Promise((r) => setTimeout(r, delay))
+    throw err
+  }
 }
 
 const loginPassword = async (ctx: OpContext) => {
@@ -80,18 +90,20 @@ const loginPassword = async (ctx: OpContext) => {
           ? 2
           : undefined
       : parse(input, { type: optOneOf('账号类型', [0, 1, 2] as const) }).type
+  const address = ctx.req.ip ?? ''
   const { account, password } = parse(
     { account: accountField, password: input.password },
     { account: str({ label: '账号', max: 140 }), password: str({ label: '密码', max: 128, raw: true }) },
   )
-  if (ctx.loginThrottle.blocked(account)) throw new ApiError('密码错误次数过多，请 15 分钟后再试')
-  const user = findAccount(ctx.db, account, type)
-  const good = await verifyPassword(password, user?.password_hash)
-  if (!user || !good) {
-    ctx.loginThrottle.fail(account)
-    throw new ApiError(WRONG_CREDENTIALS)
-  }
-  ctx.loginThrottle.succeed(account)
+  const user = await held(ctx, () => {
+    ctx.passwords.ensureRoom()
+    const found = findAccount(ctx.db, account, type)
+    ctx.loginThrottle.begin(address, found?.id)
+    return found
+  })
+  const good = await ctx.passwords.verify(password, user?.password_hash)
+  if (!user || !good) throw new ApiError(WRONG_CREDENTIALS)
+  ctx.loginThrottle.succeed(address, user.id)
   return signIn(ctx, user, deviceInfo(ctx.req), 'password')
 }
 
@@ -118,7 +130,7 @@ const register = async (ctx: OpContext) => {
     .prepare('SELECT 1 FROM users WHERE username = ? OR phone = ? OR email = ? COLLATE NOCASE')
     .get(body.account, body.account, body.account)
   if (taken) throw new ApiError(takenMessage)
-  const hash = await hashPassword(body.password)
+  const hash = await ctx.passwords.hash(body.password)
   const now = ctx.now()
   const nickName = isPhone ? `用户${body.account.slice(-4)}` : body.account
   let id: number
@@ -131,7 +143,8 @@ const register = async (ctx: OpContext) => {
         )
         .run(
           body.account,
-          isPhone ? body.account : null,
+          // a typed number becomes the account's phone only once an SMS code proves it
+          null,
           hash,
           nickName,
           body.role ?? null,
@@ -207,6 +220,7 @@ function sendWithCaptcha(ctx: OpContext, channel: Channel, to: string, phone?: s
     to,
     purpose,
     userId: purpose === 'bind' ? ctx.session?.user.id : undefined,
+    address: ctx.req.ip ?? '',
     log: ctx.req.log,
   })
   return null
@@ -219,9 +233,17 @@ const smsCode = (ctx: OpContext) => {
 
 const emailCode = (ctx: OpContext) => sendWithCaptcha(ctx, 'email', normalEmail(ctx.input.email))
 
+/**
+ * The account a recovery code goes to: the one with the proved phone or address, else (for SMS)
+ * the one registered under the number as its user name while nobody has proved it.
+ */
 function findByContact(db: DB, channel: Channel, to: string): UserRow | undefined {
   const column = channel === 'sms' ? 'phone' : 'email'
-  return db.prepare(`SELECT * FROM users WHERE ${column} = ? AND status = 1`).get(to) as UserRow | undefined
+  const proved = db.prepare(`SELECT * FROM users WHERE ${column} = ? AND status = 1`).get(to) as
+    UserRow | undefined
+  if (proved || channel !== 'sms') return proved
+  return db.prepare('SELECT * FROM users WHERE username = ? AND phone IS NULL AND status = 1').get(to) as
+    UserRow | undefined
 }
 
 const smsCodeField = (input: Record<string, unknown>) =>
@@ -324,7 +346,7 @@ const passwordField = (input: Record<string, unknown>) =>
 
 function setPasswordOf(ctx: OpContext, u: UserRow, hash: string): void {
   ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, ctx.now(), u.id)
-  for (const account of [u.username, u.phone, u.email]) if (account) ctx.loginThrottle.succeed(account)
+  ctx.loginThrottle.reset(u.id)
 }
 
 // Recovery while signed out: whoever holds the phone now owns the account, so every sign-in ends.
@@ -335,17 +357,20 @@ const loginResetPassword = async (ctx: OpContext) => {
   checkCode(ctx, { channel: 'sms', to: phone, purposes: ['reset', 'login'], code })
   const user = findByContact(ctx.db, 'sms', phone)
   if (!user) throw new ApiError('该手机号未注册')
-  setPasswordOf(ctx, user, await hashPassword(password))
+  const hash = await ctx.passwords.hash(password)
+  // the code proved the number: an account registered under it now owns it
+  if (user.phone === null)
+    ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ? AND phone IS NULL').run(phone, user.id)
+  setPasswordOf(ctx, user, hash)
   signOutUser(ctx.db, user.id, 'password-reset', ctx.now())
   return null
 }
 
 const person = (ctx: OpContext) => profileOf(ctx.db, me(ctx))
 
-// Farm records do not exist yet: the counts stay 0 until they do.
 const myStats = (ctx: OpContext) => {
-  me(ctx)
-  return { plotCount: 0, sensorCount: 0, cameraCount: 0, fertilizeCount: 0 }
+  const u = me(ctx)
+  return { ...farmCounts(ctx.db, u.id), fertilizeCount: fertilizeCount(ctx.db, u.id) }
 }
 
 const passwordStatus = (ctx: OpContext) => {
@@ -357,7 +382,7 @@ const setPassword = async (ctx: OpContext) => {
   const u = me(ctx)
   const password = passwordField(ctx.input)
   if (u.password_hash) throw new ApiError('已设置过密码，请通过验证码重置')
-  setPasswordOf(ctx, u, await hashPassword(password))
+  setPasswordOf(ctx, u, await ctx.passwords.hash(password))
   return null
 }
 
@@ -365,7 +390,7 @@ const sendReset = (channel: Channel) => (ctx: OpContext) => {
   const u = me(ctx)
   const to = channel === 'sms' ? u.phone : u.email
   if (!to) throw new ApiError(channel === 'sms' ? '未绑定手机号' : '未绑定邮箱')
-  sendCode(ctx, { channel, to, purpose: 'reset', userId: u.id, log: ctx.req.log })
+  sendCode(ctx, { channel, to, purpose: 'reset', userId: u.id, address: ctx.req.ip ?? '', log: ctx.req.log })
   return null
 }
 
@@ -381,7 +406,7 @@ const infoResetPassword = async (ctx: OpContext) => {
   const to = channel === 'sms' ? u.phone : u.email
   if (!to) throw new ApiError(channel === 'sms' ? '未绑定手机号' : '未绑定邮箱')
   checkCode(ctx, { channel, to, purposes: ['reset'], userId: u.id, code: body.code })
-  setPasswordOf(ctx, u, await hashPassword(password))
+  setPasswordOf(ctx, u, await ctx.passwords.hash(password))
   signOutUser(ctx.db, u.id, 'password-reset', ctx.now(), ctx.session!.deviceRowId)
   return null
 }

@@ -1,6 +1,6 @@
 import { computed, ref } from 'vue'
 import { useFeedback, usePageContext, useStores } from '@/core/context'
-import { failureMessage } from './failure'
+import { failureText } from '@/core/failure'
 
 /** Delay between the "已注销" toast and signing out. */
 export const LOGOUT_DELAY_MS = 800
@@ -29,7 +29,7 @@ export function useAccountDeletion() {
       // not cleared on unmount: the session must end even if the user leaves the screen first
       setTimeout(() => user.logout(), LOGOUT_DELAY_MS)
     } catch (error) {
-      feedback.showToast(failureMessage(error, '注销失败'))
+      feedback.showToast(failureText(error, '注销失败'))
     } finally {
       busy.value = false
     }

@@ -1,6 +1,6 @@
 import { getCurrentInstance, onUnmounted, ref } from 'vue'
 import { useFeedback, usePageContext } from '@/core/context'
-import { failureMessage } from './failure'
+import { failureText } from '@/core/failure'
 
 /** Mainland mobile number, optionally after "+86" or "0086". */
 export const BIND_PHONE_PATTERN = /^(?:(?:\+|00)86)?1[3-9]\d{9}$/
@@ -42,7 +42,7 @@ export function useBindForm(kind: BindKind) {
       feedback.showToast('绑定成功')
       leaving = setTimeout(() => router.back(), BACK_DELAY_MS)
     } catch (error) {
-      feedback.showToast(failureMessage(error, '绑定失败'))
+      feedback.showToast(failureText(error, '绑定失败'))
     } finally {
       busy.value = false
     }

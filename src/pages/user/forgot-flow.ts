@@ -3,8 +3,10 @@ import { useFeedback, usePageContext } from '@/core/context'
 import type { UiFeedback } from '@/core/feedback'
 import type { Router } from '@/core/router'
 import type { Service } from '@/core/service'
-import { failureText, PHONE_PATTERN } from './login-flow'
+import { failureText } from '@/core/failure'
+import { PHONE_PATTERN } from './login-rules'
 import { MIN_PASSWORD_LENGTH } from './register-flow'
+import { page } from '@/core/routes'
 
 /** the success toast stays readable this long before sign-in replaces the screen */
 export const RETURN_DELAY = 800
@@ -44,7 +46,7 @@ export function createForgotFlow({ service, router, feedback }: ForgotFlowDeps) 
       await service.user.login.resetPassword({ phone, smsCode: code, password: state.password })
       state.done = true
       feedback.showToast('密码重置成功')
-      timer = setTimeout(() => router.push({ path: '/pages/user/login', mode: 'redirectTo' }), RETURN_DELAY)
+      timer = setTimeout(() => router.push({ path: page('user/login'), mode: 'redirectTo' }), RETURN_DELAY)
     } catch (error) {
       feedback.showToast(failureText(error, '重置失败'))
     } finally {

@@ -3,7 +3,7 @@ import type { UiFeedback } from '@/core/feedback'
 import type { Translate } from '@/core/i18n'
 import type { Router } from '@/core/router'
 import type { UserStore } from '@/core/stores'
-import { failureMessage } from './failure'
+import { failureText } from '@/core/failure'
 
 /** How long the success toast stays before the editor closes. */
 export const SAVED_TOAST_MS = 1500
@@ -48,7 +48,7 @@ export function useNicknameEditor({
     try {
       await user.update({ nickName: value })
     } catch (error) {
-      feedback.showToast(failureMessage(error, '保存失败'))
+      feedback.showToast(failureText(error, '保存失败'))
       return
     } finally {
       saving.value = false

@@ -2,13 +2,14 @@ import { computed, reactive, ref } from 'vue'
 import type { PasswordStatus } from '@/core/api-types'
 import { useFeedback, usePageContext, useStores } from '@/core/context'
 import { useCountdown } from './countdown'
-import { failureMessage } from './failure'
+import { failureText } from '@/core/failure'
 import { maskEmail, maskPhone } from './mask'
+import { page } from '@/core/routes'
 
 export type ResetChannel = 'sms' | 'email'
 
 export const MIN_PASSWORD_LENGTH = 6
-export const BIND_ROUTE = '/pages/user/bind'
+export const BIND_ROUTE = page('user/bind')
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
@@ -51,7 +52,8 @@ export function usePasswordSecurity() {
       status.value = next
       phone.value = text(user.info?.phone)
       email.value = text(user.info?.email)
-      if (!next.hasPhone && next.hasEmail) channel.value = 'email'
+      if (next.hasPhone) channel.value = 'sms'
+      else if (next.hasEmail) channel.value = 'email'
     } catch {
       // a failed load keeps what is shown
     } finally {
@@ -82,7 +84,7 @@ export function usePasswordSecurity() {
       form.confirm = ''
       void load()
     } catch (error) {
-      feedback.showToast(failureMessage(error, '设置失败'))
+      feedback.showToast(failureText(error, '设置失败'))
     } finally {
       busy.value = false
     }
@@ -97,7 +99,7 @@ export function usePasswordSecurity() {
       countdowns[which].start()
       feedback.showToast('验证码已发送')
     } catch (error) {
-      feedback.showToast(failureMessage(error, '发送失败'))
+      feedback.showToast(failureText(error, '发送失败'))
     } finally {
       sending[which] = false
     }
@@ -115,7 +117,7 @@ export function usePasswordSecurity() {
       form.confirm = ''
       form.code = ''
     } catch (error) {
-      feedback.showToast(failureMessage(error, '重置失败'))
+      feedback.showToast(failureText(error, '重置失败'))
     } finally {
       busy.value = false
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { calls, ok, openAccountScreen, PROFILE, refused, toasts } from './account-screen.testing'
 import Password from './password.vue'
 
@@ -58,6 +58,16 @@ describe('password screen: which reset channel', () => {
     expect(wrapper.find('[role="tablist"]').exists()).toBe(tabs)
     expect(wrapper.get('[data-test="reset-target"]').text()).toBe(target)
     expect(wrapper.text()).toContain(label)
+  })
+
+  it('goes back to SMS once a phone is bound, on the next show', async () => {
+    const { wrapper, fake, page } = await open(status(true, false, true), { ...PROFILE, phone: '' })
+    expect(wrapper.get('[data-test="reset-target"]').text()).toBe('qi***@example.com')
+    fake.http.on('/user/info/passwordStatus', status(true, true, true))
+    page.show()
+    await flush()
+    expect(wrapper.text()).toContain('手机号')
+    expect(wrapper.find('[role="tablist"]').exists()).toBe(true)
   })
 
   it('tabs switch between the masked phone and the masked e-mail address', async () => {

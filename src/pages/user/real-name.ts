@@ -1,7 +1,7 @@
 import { computed, reactive, ref } from 'vue'
 import type { RealNameRecord } from '@/core/api-types'
 import { useCore, useFeedback, usePageContext, usePermission, useStores } from '@/core/context'
-import { failureMessage } from './failure'
+import { failureText } from '@/core/failure'
 import { isIdCard } from './id-card'
 
 export interface StatusView {
@@ -82,7 +82,7 @@ export function useRealName() {
         await permission(PHOTO_PERMISSION.name, PHOTO_PERMISSION.reason)
       } catch (error) {
         feedback.showToast({
-          message: failureMessage(error, `「${PHOTO_PERMISSION.name}」权限未开启，该功能不可用`),
+          message: failureText(error, `「${PHOTO_PERMISSION.name}」权限未开启，该功能不可用`),
           duration: REFUSAL_TOAST_MS,
         })
         return
@@ -140,7 +140,7 @@ export function useRealName() {
       await user.get()
       await load()
     } catch (error) {
-      feedback.showToast(failureMessage(error, '提交失败'))
+      feedback.showToast(failureText(error, '提交失败'))
     } finally {
       feedback.hideLoading()
       busy.value = false

@@ -129,5 +129,14 @@ export function createImages(files: FileRegistry, doc: Document = document): Ima
       const at = current === undefined ? 0 : Math.max(0, urls.indexOf(current))
       openPreview(doc, urls, at)
     },
+    async saveImage({ data, name }) {
+      const a = doc.createElement('a')
+      a.href = URL.createObjectURL(data)
+      a.download = name
+      doc.body.appendChild(a)
+      a.click()
+      a.remove()
+      setTimeout(() => URL.revokeObjectURL(a.href), 10_000)
+    },
   }
 }

@@ -1,5 +1,5 @@
 import { defineComponent, h, type Component } from 'vue'
-import type { RouteEntry, TabEntry } from '@/core/routes'
+import type { RouteEntry, TabEntry } from '../types'
 import type { Platform } from '../types'
 import { createApps, createShare } from './apps'
 import { createUi } from './feedback'
@@ -7,6 +7,7 @@ import { createFileRegistry } from './files'
 import { browserHistory } from './history'
 import { createHttp } from './http'
 import { lazyBiometric, lazyImages, lazySecure } from './lazy'
+import { createWebPayment } from './payment'
 import { createScreenStack, type PageLoader, type ScreenStack } from './stack'
 import { createLocalStore } from './storage'
 import { createAppPort, createErrors, createNetwork, createSystem } from './system'
@@ -16,8 +17,8 @@ import './base.css'
 export interface WebPlatformOptions {
   /** route ("pages/goods/detail") → its screen, loaded on first use */
   pages: Record<string, PageLoader>
-  routes: RouteEntry[]
-  tabs: TabEntry[]
+  routes: readonly RouteEntry[]
+  tabs: readonly TabEntry[]
   globalStyle: { navigationBarTitleText?: string }
   appName?: string
 }
@@ -51,17 +52,18 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   // screen needs it, even after the network has gone, without weighing on the first navigation.
   whenIdle(win, () => ui.preload())
 
+  const http = createHttp({ files })
   const platform: Platform = {
     app,
     nav: stack.nav,
     storage: createLocalStore(win.localStorage),
     secure: lazySecure(() => import('./secure').then((m) => m.browserSecureStore())),
-    http: createHttp({ files }),
+    http,
     system: createSystem(win),
     network: createNetwork(win),
     errors: createErrors(win),
     ui,
-    payment: { requestPayment: () => Promise.reject({ errMsg: 'requestPayment:fail not supported' }) },
+    payment: createWebPayment({ http, doc: win.document }),
     oauth: {
       isInstalled: async () => false,
       login: () => Promise.reject({ errMsg: 'login:fail not installed' }),

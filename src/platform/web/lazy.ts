@@ -36,6 +36,7 @@ export function lazyImages(load: () => Promise<ImagePort>): ImagePort {
     chooseImage: async (options) => (await use()).chooseImage(options),
     compressImage: async (options) => (await use()).compressImage(options),
     readBase64: async (path) => (await use()).readBase64(path),
+    saveImage: async (options) => (await use()).saveImage(options),
     previewImage: (options) => {
       use().then(
         (m) => m.previewImage(options),

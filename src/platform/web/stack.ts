@@ -17,7 +17,7 @@ import type {
   PageEntry,
   Query,
 } from '../types'
-import type { RouteEntry, RouteStyle, TabEntry } from '@/core/routes'
+import type { RouteEntry, RouteStyle, TabEntry } from '../types'
 import { urlFromHash, type BrowserHistory } from './history'
 import { decodeQuery, parseUrl, type ParsedUrl } from './url'
 
@@ -42,8 +42,8 @@ export interface ScreenEntry extends PageEntry {
 
 export interface ScreenStackOptions {
   pages: Record<string, PageLoader>
-  routes: RouteEntry[]
-  tabs: TabEntry[]
+  routes: readonly RouteEntry[]
+  tabs: readonly TabEntry[]
   globalStyle?: { navigationBarTitleText?: string }
   appName?: string
   history?: BrowserHistory

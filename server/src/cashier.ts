@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Services } from './context'
-import type { DB } from './db'
+import { prepared, type DB } from './db'
 import { ApiError, CODE_OK, fail, ok } from './envelope'
 import { ORDER_DONE, ORDER_PAID, orderById } from './orders'
 
@@ -59,7 +59,8 @@ const ticketHash = (ticket: string) => createHash('sha256').update(ticket).diges
 /** A fresh ticket for paying `orderId` its `amountFen`; only its hash is stored. */
 export function issueTicket(db: DB, orderId: number, amountFen: number, now: number): string {
   const ticket = randomBytes(24).toString('base64url')
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO pay_tickets (ticket_hash, order_id, amount_fen, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(ticketHash(ticket), orderId, amountFen, now + TICKET_TTL_MS, now)
   return ticket
@@ -79,7 +80,7 @@ interface TicketRow {
  */
 function spendTicket(db: DB, ticket: string, now: number) {
   return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM pay_tickets WHERE ticket_hash = ?').get(ticketHash(ticket)) as
+    const row = prepared(db, 'SELECT * FROM pay_tickets WHERE ticket_hash = ?').get(ticketHash(ticket)) as
       TicketRow | undefined
     if (!row) throw new ApiError('收银台已失效，请重新发起支付')
     const order = orderById(db, row.order_id)
@@ -90,7 +91,7 @@ function spendTicket(db: DB, ticket: string, now: number) {
     if (row.expires_at <= now) throw new ApiError('收银台已失效，请重新发起支付')
     if (!order || order.status !== 0 || order.expires_at <= now) throw new ApiError('订单已关闭或已支付')
     if (order.total_fen !== row.amount_fen) throw new ApiError('订单金额已变化，请重新发起支付')
-    db.prepare('UPDATE pay_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, row.ticket_hash)
+    prepared(db, 'UPDATE pay_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, row.ticket_hash)
     return { order, repeated: false }
   })()
 }

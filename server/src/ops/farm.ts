@@ -5,15 +5,16 @@ import type {
   Plot,
   PtzDirection,
   SensorDevice,
+  SensorRecord,
   SensorType,
 } from '../../../src/core/api/farm'
 import { me, type OpContext, type OpTable } from '../context'
 import type { DB } from '../db'
 import { ApiError } from '../envelope'
-import { RANGES, isAlarm, readingAt, series, type Generator, type Range } from '../readings'
+import { HOUR, RANGES, isAlarm, readingAt, series, type Generator, type Range } from '../readings'
 import { issueStreamToken, streamAddress } from '../streams'
 import { formatTime } from '../time'
-import { int, oneOf, optInt, optOneOf, parse } from '../validate'
+import { int, oneOf, optInt, optOneOf, page, parse } from '../validate'
 
 type Result<K extends keyof FarmApi> = FarmApi[K]['result']
 
@@ -304,6 +305,58 @@ const latest = (ctx: OpContext): Result<'sensor.data.latest'> => {
   return latestOf(ctx.db, user.id, readingPlot(ctx, user.id), ctx.now())
 }
 
+const recordOf = (device: DeviceRow, type: TypeRow, time: number): SensorRecord => {
+  const value = readingAt(generatorOf(device, type), time)
+  return {
+    deviceId: device.id,
+    type: type.id,
+    value,
+    unit: type.unit,
+    isAlarm: isAlarm(value, { min: type.min_value, max: type.max_value }),
+    time,
+  }
+}
+
+/** The newest reading of every device of the user (or of one plot), optionally of one type. */
+const dataList = (ctx: OpContext): Result<'sensor.data.list'> => {
+  const user = me(ctx)
+  const { plotId, type } = parse(ctx.input, {
+    plotId: optInt({ label: '地块', min: 1 }),
+    type: optInt({ label: '传感器类型', min: 1 }),
+  })
+  const rows = (
+    plotId === undefined
+      ? sql(ctx.db).devicesOf.all(user.id)
+      : sql(ctx.db).devicesOfPlot.all(user.id, ownPlot(ctx.db, user.id, plotId).id)
+  ) as DeviceRow[]
+  const types = typeMap(ctx.db)
+  const hour = Math.floor(ctx.now() / HOUR) * HOUR
+  return rows.flatMap((d) => {
+    const t = types.get(d.type_id)
+    return t && (type === undefined || t.id === type) ? [recordOf(d, t, hour)] : []
+  })
+}
+
+/** Days of hourly readings a device's history pages through. */
+const HISTORY_DAYS = 30
+
+/** A device's hourly readings, newest first. */
+const dataPage = (ctx: OpContext): Result<'sensor.data.page'> => {
+  const user = me(ctx)
+  const { deviceId } = parse(ctx.input, { deviceId: int({ label: '设备', min: 1 }) })
+  const paging = page(ctx.input)
+  const device = sql(ctx.db).device.get(deviceId, user.id) as DeviceRow | undefined
+  if (!device) throw new ApiError('设备不存在')
+  const type = sql(ctx.db).type.get(device.type_id) as TypeRow
+  const newest = Math.floor(ctx.now() / HOUR) * HOUR
+  const since = Math.max(device.install_date ?? 0, newest - HISTORY_DAYS * 24 * HOUR)
+  const total = Math.max(0, Math.floor((newest - since) / HOUR) + 1)
+  const list: SensorRecord[] = []
+  for (let i = paging.offset; i < Math.min(total, paging.offset + paging.size); i++)
+    list.push(recordOf(device, type, newest - i * HOUR))
+  return { list, pagination: { page: paging.page, size: paging.size, total } }
+}
+
 const typeList = (ctx: OpContext): Result<'sensor.type.list'> => {
   me(ctx)
   return (sql(ctx.db).types.all() as TypeRow[]).map(typeOf)
@@ -486,6 +539,8 @@ export const ops: OpTable = {
   'sensor.data.dashboard': dashboard,
   'sensor.data.trend': trend,
   'sensor.data.latest': latest,
+  'sensor.data.list': dataList,
+  'sensor.data.page': dataPage,
   'sensor.type.list': typeList,
   'sensor.type.enabled': typeList,
   'sensor.device.mine': deviceMine,

@@ -9,7 +9,7 @@ const all = (ctx: OpContext) =>
 const list = (ctx: OpContext) =>
   ctx.db
     .prepare('SELECT id, name, icon, sort, enabled AS status FROM trade_categories ORDER BY sort, id')
-    .all()
+    .all() as Array<Category & { status: number }>
 
 export const ops: OpTable = {
   'trade.category.all': all,

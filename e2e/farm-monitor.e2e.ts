@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phone, waitForRoute } from './helpers'
+import { baseURL, launch, phone, waitForRoute } from './helpers'
 import { sel, signIn, toast } from './accounts'
 
 let browser: Browser
@@ -45,6 +45,12 @@ describe('camera monitoring', () => {
   it('shows the cameras on the map, plays live video and logs a pan-tilt tap', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
+    const outside: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (!['data:', 'blob:'].includes(url.protocol) && url.origin !== new URL(baseURL()).origin)
+        outside.push(r.url())
+    })
     await openMonitor(page)
     const chips = page.locator(sel('camera-chip'))
     expect(await chips.count()).toBe(3)
@@ -68,6 +74,8 @@ describe('camera monitoring', () => {
     await describe.waitFor()
     await expect(describe.textContent()).resolves.toMatch(/坐标\s*26\.\d{6}, 102\.\d{6}/)
     await describe.getByText('关闭').tap()
+    // without a tile address the map contacts no outside address
+    expect(outside).toEqual([])
     await ctx.close()
   })
 

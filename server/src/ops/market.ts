@@ -98,8 +98,8 @@ registerOrderKind(0, {
 
 /** Runs the pending expiries first, so every answer sees the state after them. */
 const fresh =
-  (handler: (ctx: OpContext) => unknown) =>
-  (ctx: OpContext): unknown => {
+  <T>(handler: (ctx: OpContext) => T) =>
+  (ctx: OpContext): T => {
     expireOrders(ctx.db, ctx.now())
     return handler(ctx)
   }
@@ -846,11 +846,11 @@ export const ops: OpTable = {
   'trade.goods.recommend': recommend,
   'trade.goods.search': search,
   'trade.goods.info': goodsInfo,
-  'trade.cart.add': cartAdd,
-  'trade.cart.list': cartList,
+  'trade.cart.add': fresh(cartAdd),
+  'trade.cart.list': fresh(cartList),
   'trade.cart.count': cartCount,
   'trade.cart.updateChecked': cartChecked,
-  'trade.cart.updateQuantity': cartQuantity,
+  'trade.cart.updateQuantity': fresh(cartQuantity),
   'trade.cart.remove': cartRemove('cartIds'),
   'trade.cart.delete': cartRemove('ids'),
   'trade.cart.checkPrice': cartCheckPrice,

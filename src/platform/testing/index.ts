@@ -5,8 +5,8 @@
  * `vi.useFakeTimers()` and `vi.advanceTimersByTimeAsync(ms)`. Answers without a delay arrive
  * on the next microtask (`await flush()` or any awaited timer advance delivers them).
  */
-import { findRoute, isTabRoute, ENTRY_ROUTE } from '../../core/routes'
-import { decodeQuery } from '../web/url'
+import { httpAddress } from '../address'
+import { decodeQuery } from '../query'
 import type {
   BiometricCheck,
   ChooseImageOptions,
@@ -21,6 +21,7 @@ import type {
   NetworkChange,
   OAuthProvider,
   PageEntry,
+  RouteEntry,
   PayProvider,
   Platform,
   PlatformError,
@@ -31,6 +32,7 @@ import type {
   UploadProgress,
   UploadResult,
   UploadTask,
+  TabEntry,
 } from '../types'
 
 export type RequestMatch = string | RegExp | ((req: HttpRequestOptions) => boolean)
@@ -78,7 +80,17 @@ export interface FakeModal {
 
 export type NavOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'preloadPage'
 
+/** The screens the fake stack knows, as the start-up hands them to the web stack. */
+export interface FakeRoutes {
+  routes: readonly RouteEntry[]
+  tabs: readonly TabEntry[]
+  /** "pages/buyer/market" */
+  entry: string
+}
+
 export interface FakePlatformOptions {
+  /** the route table; without it every route opens and none is a tab (`@/test/platform` passes the app's) */
+  routes?: FakeRoutes
   /** initial key-value contents */
   storage?: Record<string, unknown>
   /** every `storage.set` throws a quota error */
@@ -146,6 +158,13 @@ export async function flush(rounds = 10): Promise<void> {
 }
 
 export function createFakePlatform(opts: FakePlatformOptions = {}) {
+  const table = opts.routes
+  const knownRoute = (path: string): boolean => {
+    const bare = path.replace(/^\//, '').split('?')[0]
+    return !table || table.routes.some((r) => r.path === bare)
+  }
+  const isTabRoute = (route: string): boolean => !!table && table.tabs.some((t) => t.pagePath === route)
+
   // ------------------------------------------------------------ storage
   const storage = {
     /** the serialised values, by key */
@@ -327,7 +346,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     nav.calls.push({ op, url: o.url })
     const e = entry(o.url)
     let error: string | undefined
-    if (!findRoute(e.route)) error = `page "${e.route}" is not found`
+    if (!knownRoute(e.route)) error = `page "${e.route}" is not found`
     else if (tab === 'forbid' && isTabRoute(e.route)) error = `can not ${op} a tabbar page`
     // as on the web stack: a tab address that carries a query is no tab
     else if (tab === 'require' && (!isTabRoute(e.route) || o.url.includes('?')))
@@ -351,7 +370,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     preloadPage(o) {
       nav.calls.push({ op: 'preloadPage', url: o.url })
       nav.preloaded.push(o.url)
-      settle('preloadPage', o, findRoute(o.url) ? undefined : `page "${o.url}" is not found`)
+      settle('preloadPage', o, knownRoute(o.url) ? undefined : `page "${o.url}" is not found`)
     },
     getCurrentPages: () => [...nav.stack],
     setNavigationBarTitle: (title) => void nav.titles.push(title),
@@ -594,7 +613,11 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     apps: {
       setClipboardData: async (text) => void (apps.clipboard = text),
       getClipboardData: async () => apps.clipboard,
-      openUrl: (url) => void apps.opened.push(url),
+      openUrl(url) {
+        const address = httpAddress(url)
+        if (address) apps.opened.push(address)
+        return address !== undefined
+      },
       openSettings: () => void apps.settingsOpened++,
       async openDocument(path) {
         apps.documents.push(path)
@@ -642,7 +665,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     clock: { now: () => Date.now() },
     /** a stack holding only the entry screen */
     atEntry(): void {
-      nav.stack = [entry(`/${ENTRY_ROUTE}`)]
+      nav.stack = [entry(`/${opts.routes?.entry ?? ''}`)]
     },
   }
 }

@@ -1,3 +1,4 @@
+import { httpAddress } from '../address'
 import type { ShareContent, SharePort, SystemAppsPort, UiPort } from '../types'
 
 async function copyText(win: Window, text: string): Promise<void> {
@@ -31,7 +32,9 @@ export function createApps(ui: UiPort, win: Window = window): SystemAppsPort {
       }
     },
     openUrl(url) {
-      win.open(url, '_blank', 'noopener')
+      const address = httpAddress(url)
+      if (address) win.open(address, '_blank', 'noopener')
+      return address !== undefined
     },
     openSettings() {
       ui.showToast({ title: '请在系统设置中操作', icon: 'none' })

@@ -360,7 +360,8 @@ export interface SystemAppsPort {
   getClipboardData(): Promise<string>
   openUrl(url: string): void
   openSettings(): void
-  openDocument(path: string): Promise<void>
+  /** `name`: the file name to offer a downloaded file under */
+  openDocument(path: string, name?: string): Promise<void>
 }
 
 export interface ShareContent {

@@ -81,7 +81,7 @@ const V1 = `
 
 const MORE_PICKERS = [
   {
-    username: 'picker2',
+    username: 'pickerqian',
     phone: '13800000005',
     name: '钱采果',
     category: '突尼斯软籽',
@@ -89,7 +89,7 @@ const MORE_PICKERS = [
     idCard: '510000199203041235',
   },
   {
-    username: 'picker3',
+    username: 'pickersun',
     phone: '13800000006',
     name: '孙采果',
     category: '青皮石榴',

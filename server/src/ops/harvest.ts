@@ -319,12 +319,13 @@ function ensureWorker(db: DB, u: UserRow, now: number): WorkerRow {
 }
 
 /** Makes the owner of `code` the superior of `self`; inside the caller's transaction. */
-function bindTo(db: DB, self: WorkerRow, code: string, now: number): void {
+function bindTo(db: DB, self: WorkerRow, code: string, now: number, sameAgain = false): void {
   const s = sql(db)
   const parent = s.workerByCode.get(code) as WorkerRow | undefined
   if (!parent) throw new ApiError('邀请码不存在')
   if (parent.id === self.id) throw new ApiError('不能绑定自己的邀请码')
-  if (self.parent_id === parent.id) return
+  // registering again with the code already bound changes nothing
+  if (sameAgain && self.parent_id === parent.id) return
   if (self.parent_id !== null) throw new ApiError('已绑定上级，不能重复绑定')
   // Walking up from the new superior must not come back to this worker.
   const seen = new Set<number>()
@@ -381,7 +382,7 @@ const register = (ctx: OpContext): Result<'harvest.worker.register'> => {
   const now = ctx.now()
   db.transaction(() => {
     const self = ensureWorker(db, u, now)
-    if (input.inviteCode) bindTo(db, self, input.inviteCode.toUpperCase(), now)
+    if (input.inviteCode) bindTo(db, self, input.inviteCode.toUpperCase(), now, true)
     sql(db).updateWorker.run({
       id: self.id,
       name: input.name,

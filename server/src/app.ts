@@ -20,6 +20,7 @@ import {
 } from './context'
 import { openDatabase } from './db'
 import { registerDocRoutes } from './docs'
+import { registerExportRoutes } from './export'
 import { seedDomains } from './domains'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG, fail, ok } from './envelope'
 import { allOps } from './ops'
@@ -156,6 +157,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
   registerDocRoutes(app)
   registerUpdateRoute(app, services)
   registerCashier(app, services)
+  registerExportRoutes(app, services)
   registerStreamRoutes(app, services)
   if (opts.clientDir && existsSync(join(opts.clientDir, 'index.html'))) await serveClient(app, opts.clientDir)
 

@@ -73,7 +73,8 @@ describe('password sign-in', () => {
   it('never locks an account for longer than the cap, and the lock outlives a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-lock-'))
     let now = Date.UTC(2024, 4, 1)
-    const start = () => buildApp({ dataDir, now: () => now, limits: { loginLockMax: 240 } })
+    const start = () =>
+      buildApp({ dataDir, now: () => now, limits: { loginLockMax: 240, signInRefusalDelay: 0 } })
     const attempt = async (app: Awaited<ReturnType<typeof start>>, password: string) =>
       JSON.parse(
         (

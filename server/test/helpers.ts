@@ -31,13 +31,15 @@ export interface Pair {
 
 /**
  * Every test talks from one address and sends many codes: the per-address and per-target send
- * limits are raised here; a test of those limits passes its own.
+ * limits are raised and refused sign-ins answer at once here; a test of those limits passes its own.
  */
 export const ROOMY_LIMITS: Partial<Limits> = {
   codeSendsPerAddress: 100_000,
   codeSendsPerTarget: 100_000,
   codeSendsPerMinute: 100_000,
   loginFailuresPerAddress: 100_000,
+  signInRefusalDelay: 0,
+  captchasPerMinute: 100_000,
 }
 
 /** A backend on a fresh data folder, shared by the file's tests and removed after them; its clock stays put. */

@@ -8,7 +8,7 @@ import { CORE_KEY, type Core } from './context'
 import { createDevice } from './device'
 import { createEventBus } from './events'
 import { createFeedback } from './feedback'
-import { createI18n } from './i18n'
+import { createLazyI18n } from './i18n/lazy'
 import { createLogger } from './logger'
 import { MODULES, createModuleRegistry, registerModules, type ModuleDefinition } from './modules'
 import { createNetworkStatus } from './network'
@@ -87,7 +87,7 @@ export function createTarvelo(
   const stores = () => definitions.of(pinia)
   const user = () => stores().user
 
-  const i18n = createI18n(platform.system)
+  const i18n = createLazyI18n(platform.system)
   const feedback = createFeedback(platform)
 
   const pipeline = createPipeline({

@@ -300,15 +300,41 @@ try {
     row,
     phone: { context: PHONE_CONTEXT, network: PHONE_NETWORK, cpu: CPU_SLOWDOWN },
   }
-  for (const name of ['bench-backend.mjs', 'bench-chart.mjs']) {
+  // Their answers become rows: an array of rows as it is, or the figures each part returns.
+  const PARTS = {
+    'bench-backend.mjs': (r) => [
+      row(
+        `backend: "/" during a 200-client sign-in flood vs "/" alone`,
+        fmt.rps(r.flooded),
+        fmt.rps(r.alone),
+        fmt.x(r.ratio),
+        '≥ 0.50×',
+        r.ratio >= 0.5,
+        r.ratio >= 0.5 ? '' : `misses by ${fmt.x(0.5 - r.ratio)}`,
+      ),
+    ],
+    'bench-chart.mjs': (r) => [
+      row(
+        'trend chart: 10,000 points vs a bare canvas polyline (CPU 4×)',
+        fmt.ms(r.chart),
+        fmt.ms(r.bare),
+        fmt.x(r.chart / r.bare),
+        '≤ 2.00×',
+        r.chart / r.bare <= 2,
+        r.chart / r.bare <= 2 ? '' : `misses by ${fmt.x(r.chart / r.bare - 2)}`,
+      ),
+    ],
+  }
+  for (const [name, toRows] of Object.entries(PARTS)) {
     const file = join(root, 'scripts', name)
     if (!existsSync(file)) continue
     log(name)
     try {
       const mod = await import(pathToFileURL(file).href)
       const run = mod.default ?? mod.bench ?? mod.run ?? mod.benchChart ?? mod.benchBackend
-      const more = typeof run === 'function' ? await run(ctx) : undefined
+      const more = typeof run === 'function' ? await run({ ...ctx, root, log }) : undefined
       if (Array.isArray(more)) rows.push(...more)
+      else if (more && typeof more === 'object') rows.push(...toRows(more))
     } catch (err) {
       rows.push(row(name, 'failed', '', '', '', false, String(err?.message ?? err)))
     }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flush } from '@/platform/testing'
 import { ActionSheet } from 'vant'
 import { mountScreen } from '@/test/screen'
@@ -65,8 +65,10 @@ describe('PhotoGrid', () => {
     await wrapper.get('[data-test="photo-add"]').trigger('click')
     await flush()
     await pickAlbum(wrapper)
-    await flush()
-    expect(wrapper.get('[data-test="photo-tile"]').attributes('data-state')).toBe('failed')
+    // the upload module loads on first use
+    await vi.waitFor(() =>
+      expect(wrapper.get('[data-test="photo-tile"]').attributes('data-state')).toBe('failed'),
+    )
     expect(fake.ui.toasts.at(-1)?.title).toBe('uploadFile:fail network error')
     expect(wrapper.emitted('update:modelValue')).toBeUndefined()
 

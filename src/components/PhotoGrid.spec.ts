@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flush } from '@/platform/testing'
 import { ActionSheet } from 'vant'
 import { mountScreen } from '@/test/screen'
@@ -66,7 +66,10 @@ describe('PhotoGrid', () => {
     await flush()
     await pickAlbum(wrapper)
     await flush()
-    expect(wrapper.get('[data-test="photo-tile"]').attributes('data-state')).toBe('failed')
+    // the uploader loads on first use
+    await vi.waitFor(() =>
+      expect(wrapper.get('[data-test="photo-tile"]').attributes('data-state')).toBe('failed'),
+    )
     expect(fake.ui.toasts.at(-1)?.title).toBe('uploadFile:fail network error')
     expect(wrapper.emitted('update:modelValue')).toBeUndefined()
 
@@ -75,7 +78,9 @@ describe('PhotoGrid', () => {
     })
     await wrapper.get('[data-test="photo-retry"]').trigger('click')
     await flush()
-    expect(wrapper.get('[data-test="photo-tile"]').attributes('data-state')).toBe('done')
+    await vi.waitFor(() =>
+      expect(wrapper.get('[data-test="photo-tile"]').attributes('data-state')).toBe('done'),
+    )
     expect(wrapper.emitted('update:modelValue')!.at(-1)).toEqual([['http://test.local/api/uploads/a.jpg']])
     wrapper.unmount()
   })

@@ -21,7 +21,7 @@ async function call<T>(
   data: unknown,
   token?: string,
 ): Promise<T> {
-  const headers = token ? { Authorization: token } : {}
+  const headers: Record<string, string> = token ? { Authorization: token } : {}
   const res =
     method === 'get'
       ? await page.request.get(`/api/app/${path}`, { headers })

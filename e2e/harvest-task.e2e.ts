@@ -60,7 +60,25 @@ describe('harvest work between a farmer and a picker', () => {
     await farmer.locator(sel('ct-submit')).tap()
     await toast(farmer, '任务创建成功')
     await waitForRoute(farmer, '/pages/harvest/task')
-    await farmer.locator(sel('task-card')).filter({ hasText: name }).waitFor()
+    await farmer.locator(sel('task-card')).filter({ hasText: name }).tap()
+    await waitForRoute(farmer, '/pages/harvest/detail')
+
+    // still waiting: the owner may edit it, and the invited picker stays
+    await farmer.locator(sel('edit-task')).tap()
+    await waitForRoute(farmer, '/pages/harvest/create')
+    await farmer.getByText('修改采果任务').waitFor()
+    await farmer.waitForFunction(
+      (n) => (document.querySelector('[data-test="ct-name"]') as HTMLInputElement)?.value === n,
+      name,
+    )
+    await farmer.getByText('已选 1 人').waitFor()
+    await farmer.locator('#ct-remark').fill('只采成熟果')
+    await farmer.locator(sel('ct-submit')).tap()
+    await toast(farmer, '修改成功')
+    await waitForRoute(farmer, '/pages/harvest/detail')
+    await farmer.getByText('只采成熟果').waitFor()
+    await farmer.goBack()
+    await waitForRoute(farmer, '/pages/harvest/task')
 
     // a second invitation, to be refused
     const farmerToken = await tokenOf(farmer)

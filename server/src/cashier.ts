@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from './context'
 import { prepared, type DB } from './db'
 import { ApiError, CODE_OK, fail, ok } from './envelope'
-import { ORDER_DONE, ORDER_PAID, orderById } from './orders'
+import { ORDER_DONE, ORDER_PAID, expireOrders, orderById } from './orders'
 
 /**
  * The local stand-in for the payment provider. `trade.order.pay` hands the buyer a one-time
@@ -96,8 +96,22 @@ function spendTicket(db: DB, ticket: string, now: number) {
   })()
 }
 
+/** How often unpaid orders past their window are closed even when no buyer or seller asks. */
+const SWEEP_MS = 30_000
+
+/** The cashier route, and the sweep that closes unpaid orders on time and gives their stock back. */
 export function registerCashier(app: FastifyInstance, s: Services): void {
   payKey(s.db)
+  const sweep = setInterval(() => {
+    if (!s.db.open) return
+    try {
+      expireOrders(s.db, s.now())
+    } catch (err) {
+      app.log.error({ err }, 'closing expired orders failed')
+    }
+  }, SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
   app.post('/api/cashier/pay', async (req, reply) => {
     const body = req.body as { ticket?: unknown } | undefined
     const ticket = typeof body?.ticket === 'string' ? body.ticket : ''

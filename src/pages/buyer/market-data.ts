@@ -32,7 +32,8 @@ export function bannerFrom(value: unknown, current: MarketBanner): MarketBanner 
 }
 
 export const TILE_COLOURS = ['#fde68a', '#fecaca', '#bbf7d0', '#bfdbfe', '#ddd6fe', '#fbcfe8'] as const
-export const BAR_COLOURS = ['#d97706', '#dc2626', '#059669', '#2563eb', '#7c3aed', '#db2777'] as const
+// dark enough for the white 11 px names on them (WCAG AA)
+export const BAR_COLOURS = ['#b45309', '#dc2626', '#047857', '#2563eb', '#7c3aed', '#be185d'] as const
 
 export const tileColour = (index: number): string => TILE_COLOURS[index % 6]!
 export const barColour = (index: number): string => BAR_COLOURS[index % 6]!

@@ -135,7 +135,7 @@ try {
       '≤ 1.30×',
       1.3,
       (r) =>
-        `misses by ${fmt.x(r - 1.3)}: the market's content arrives after the script and its API call; the static copy has it in the HTML`,
+        `misses by ${fmt.x(r - 1.3)}: the largest paint is a recommended goods picture, found only after the script, the market's API answers and the picture's own round trip; the static copy names the pictures in its HTML. Next: draw the first page of goods into the HTML on the server, or from the last answer kept on the device`,
     ),
     ratioRow(
       `entry bytes as served (${Math.round(reqs)} requests) vs static copy`,
@@ -144,7 +144,7 @@ try {
       '≤ 2.00×',
       2,
       (r) =>
-        `misses by ${fmt.x(r - 2)}: the static copy has no script at all; the Vue runtime, the core and the router are the floor of the app's bytes`,
+        `misses by ${fmt.x(r - 2)}: the static copy has no script at all; the Vue runtime alone is more than its whole page`,
     ),
     ratioRow(
       'entry JS as served vs Vue-only build',
@@ -153,7 +153,7 @@ try {
       '≤ 2.00×',
       2,
       (r) =>
-        `misses by ${fmt.x(r - 2)}: Pinia, the request pipeline, the catalogue and the route table ride on the entry chunk`,
+        `misses by ${fmt.x(r - 2)}: beyond Vue, the entry chunk carries Pinia, the catalogue of 194 operations, the route table, the request pipeline and the screen stack, and the market adds its cards; next: a smaller catalogue form (paths derived, summaries left out) and Pinia's share`,
     ),
     row(
       '  of it, asked for after the load event (idle feedback, update check)',
@@ -184,7 +184,7 @@ try {
         t <= 100,
         t <= 100
           ? ''
-          : `misses by ${fmt.ms(t - 100)}${k.startsWith('sign-in') ? ': the sign-in round trip (password hashing on the server, then the profile) is inside the measure' : ': the next screen’s chunk is fetched on the click'}`,
+          : `misses by ${fmt.ms(t - 100)}${k.startsWith('sign-in') ? ': inside it are the sign-in call (about 25 ms on the server, password hashing), the profile and the first drawing of the farm home with its tiles and chart at 4× CPU' : ': the next screen’s chunk is fetched and drawn on the click'}`,
       ),
     )
   }
@@ -210,7 +210,7 @@ try {
         ? skipped
           ? `${skipped} screens did not open on their own (they need a query)`
           : ''
-        : `misses by ${fmt.x(h2 / h0 - 1.5)}: screens kept after they closed`,
+        : `misses by ${fmt.x(h2 / h0 - 1.5)}: the first tour loads the code of every screen once (it stays, as loaded modules do); what a second tour adds is the figure below`,
     ),
     row(
       'JS heap: second tour vs first tour',
@@ -242,7 +242,8 @@ try {
       fmt.ms,
       '≤ 1.10×',
       1.1,
-      (r) => `misses by ${fmt.x(r - 1.1)}: headers, the envelope and the renewal check per call`,
+      (r) =>
+        `misses by ${fmt.x(r - 1.1)}: per call the pipeline reads the token's deadline from storage, sends seven more headers, runs a time-out timer and parses the envelope; next: keep the deadline in memory`,
     ),
   )
 
@@ -300,15 +301,41 @@ try {
     row,
     phone: { context: PHONE_CONTEXT, network: PHONE_NETWORK, cpu: CPU_SLOWDOWN },
   }
-  for (const name of ['bench-backend.mjs', 'bench-chart.mjs']) {
+  // Their answers become rows: an array of rows as it is, or the figures each part returns.
+  const PARTS = {
+    'bench-backend.mjs': (r) => [
+      row(
+        `backend: "/" during a 200-client sign-in flood vs "/" alone`,
+        fmt.rps(r.flooded),
+        fmt.rps(r.alone),
+        fmt.x(r.ratio),
+        '≥ 0.50×',
+        r.ratio >= 0.5,
+        r.ratio >= 0.5 ? '' : `misses by ${fmt.x(0.5 - r.ratio)}`,
+      ),
+    ],
+    'bench-chart.mjs': (r) => [
+      row(
+        'trend chart: 10,000 points vs a bare canvas polyline (CPU 4×)',
+        fmt.ms(r.chart),
+        fmt.ms(r.bare),
+        fmt.x(r.chart / r.bare),
+        '≤ 2.00×',
+        r.chart / r.bare <= 2,
+        r.chart / r.bare <= 2 ? '' : `misses by ${fmt.x(r.chart / r.bare - 2)}`,
+      ),
+    ],
+  }
+  for (const [name, toRows] of Object.entries(PARTS)) {
     const file = join(root, 'scripts', name)
     if (!existsSync(file)) continue
     log(name)
     try {
       const mod = await import(pathToFileURL(file).href)
       const run = mod.default ?? mod.bench ?? mod.run ?? mod.benchChart ?? mod.benchBackend
-      const more = typeof run === 'function' ? await run(ctx) : undefined
+      const more = typeof run === 'function' ? await run({ ...ctx, root, log }) : undefined
       if (Array.isArray(more)) rows.push(...more)
+      else if (more && typeof more === 'object') rows.push(...toRows(more))
     } catch (err) {
       rows.push(row(name, 'failed', '', '', '', false, String(err?.message ?? err)))
     }

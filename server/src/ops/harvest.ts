@@ -499,7 +499,7 @@ function visibleTask(db: DB, u: UserRow, id: number): { task: TaskRow; worker?: 
 
 const taskInfo = (ctx: OpContext): Result<'harvest.task.info'> => {
   const { id } = parse(ctx.input, { id: int({ label: '任务', min: 1 }) })
-  const { task } = visibleTask(ctx.db, me(ctx), id)
+  const { task, own } = visibleTask(ctx.db, me(ctx), id)
   const workers = (
     sql(ctx.db).assignmentsOf.all(task.id) as {
       assign_id: number
@@ -519,7 +519,7 @@ const taskInfo = (ctx: OpContext): Result<'harvest.task.info'> => {
     assignStatus: a.status,
     ...(a.reason ? { reason: a.reason } : {}),
   }))
-  return { ...taskOut(task), workers }
+  return { ...taskOut(task), workers, editable: own && task.status === TASK_WAITING }
 }
 
 interface TaskInput {

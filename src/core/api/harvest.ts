@@ -41,6 +41,8 @@ export interface HarvestTask {
   actualQty: number
   /** in the detail only */
   workers?: HarvestAssignment[]
+  /** in the detail only: the caller owns the task and may still change it */
+  editable?: boolean
   /** in a picker's own list: the picker's assignment */
   assign?: { id: number; status: AssignStatus }
 }

@@ -1,4 +1,5 @@
 import type { Category } from '@/core/api/market'
+import { page } from '@/core/routes'
 
 export interface MarketBanner {
   tag?: string
@@ -12,7 +13,7 @@ export const DEFAULT_BANNER: MarketBanner = {
   tag: '促销',
   title: '会理石榴，香甜多汁',
   cta: '产地直采 今日新鲜',
-  link: '/pages/goods/search',
+  link: page('goods/search'),
   image: '',
 }
 
@@ -31,7 +32,8 @@ export function bannerFrom(value: unknown, current: MarketBanner): MarketBanner 
 }
 
 export const TILE_COLOURS = ['#fde68a', '#fecaca', '#bbf7d0', '#bfdbfe', '#ddd6fe', '#fbcfe8'] as const
-export const BAR_COLOURS = ['#d97706', '#dc2626', '#059669', '#2563eb', '#7c3aed', '#db2777'] as const
+// dark enough for the white 11 px names on them (WCAG AA)
+export const BAR_COLOURS = ['#b45309', '#dc2626', '#047857', '#2563eb', '#7c3aed', '#be185d'] as const
 
 export const tileColour = (index: number): string => TILE_COLOURS[index % 6]!
 export const barColour = (index: number): string => BAR_COLOURS[index % 6]!

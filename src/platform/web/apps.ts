@@ -1,5 +1,6 @@
 import { httpAddress } from '../address'
 import type { ShareContent, SharePort, SystemAppsPort, UiPort } from '../types'
+import type { FileRegistry } from './files'
 
 async function copyText(win: Window, text: string): Promise<void> {
   try {
@@ -21,7 +22,11 @@ async function copyText(win: Window, text: string): Promise<void> {
   if (!copied) throw { errMsg: 'setClipboardData:fail' }
 }
 
-export function createApps(ui: UiPort, win: Window = window): SystemAppsPort {
+export function createApps(
+  ui: UiPort,
+  win: Window = window,
+  files?: Pick<FileRegistry, 'get'>,
+): SystemAppsPort {
   return {
     setClipboardData: (text) => copyText(win, text),
     async getClipboardData() {
@@ -41,8 +46,8 @@ export function createApps(ui: UiPort, win: Window = window): SystemAppsPort {
     },
     async openDocument(path, name) {
       // A downloaded file (a temporary blob): offered to the share menu, else saved under its name.
-      if (path.startsWith('blob:')) {
-        const blob = await (await win.fetch(path)).blob()
+      if (files && path.startsWith('blob:')) {
+        const blob = await files.get(path)
         const file = new File([blob], name || 'download', { type: blob.type })
         if (win.navigator.canShare?.({ files: [file] })) {
           try {

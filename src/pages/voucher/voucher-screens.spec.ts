@@ -7,7 +7,7 @@ import redeem from './redeem.vue'
 const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })
 const BUYER = { id: 7, nickName: '李采购', role: 'buyer' }
 
-const code = (over: Record<string, unknown> = {}) => ({
+const code = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
   id: 11,
   status: 1,
   codeMasked: '1234****5678',

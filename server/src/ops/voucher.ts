@@ -415,7 +415,14 @@ const redeem = (ctx: OpContext) => {
     })()
   } catch (err) {
     if (err instanceof ApiError)
-      prepared(db, 'INSERT INTO voucher_redeem_failures (user_id, at) VALUES (?, ?)').run(u.id, now)
+      db.transaction(() => {
+        // only the window counts: older attempts go
+        prepared(db, 'DELETE FROM voucher_redeem_failures WHERE user_id = ? AND at <= ?').run(
+          u.id,
+          now - REDEEM_WINDOW_MS,
+        )
+        prepared(db, 'INSERT INTO voucher_redeem_failures (user_id, at) VALUES (?, ?)').run(u.id, now)
+      })()
     throw err
   }
 }

@@ -21,7 +21,14 @@ const pwa = VitePWA({
   // registered from the application's own module, after the first screen (no inline script)
   injectRegister: false,
   manifest: false,
-  includeAssets: ['icon.svg', 'icon-maskable.svg', 'apple-touch-icon.png', 'icon-192.png', 'icon-512.png', 'icon-maskable-512.png'],
+  includeAssets: [
+    'icon.svg',
+    'icon-maskable.svg',
+    'apple-touch-icon.png',
+    'icon-192.png',
+    'icon-512.png',
+    'icon-maskable-512.png',
+  ],
   workbox: {
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
     globIgnores: ['**/*.{br,gz}'],
@@ -50,6 +57,12 @@ export default defineConfig(({ isSsrBuild }) => ({
           }),
         ] as PluginOption[])),
   ],
+  // every component is written with `setup`: the options API stays out of the bundle
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   // the backend bundle needs none of the client's static files
   publicDir: isSsrBuild ? false : 'public',
   resolve: { alias },

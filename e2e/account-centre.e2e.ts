@@ -77,7 +77,8 @@ describe('personal centre', () => {
     expect(res.status()).toBe(401)
     await fillPasswordSignIn(page, account)
     await page.locator(sel('login-submit')).tap()
-    await page.waitForTimeout(500)
+    // the deleted account is refused, not signed in
+    await toast(page, '账号或密码错误')
     await waitForRoute(page, '/pages/user/login')
     await ctx.close()
   })

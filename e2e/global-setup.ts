@@ -56,6 +56,7 @@ export default async function setup(project: TestProject) {
       TARVELO_CODE_SENDS_PER_TARGET: '1000',
       TARVELO_LOGIN_FAILURES_PER_ADDRESS: '10000',
       TARVELO_CONNECTIONS_PER_ADDRESS: '1000',
+      TARVELO_CAPTCHAS_PER_MINUTE: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

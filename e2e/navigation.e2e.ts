@@ -28,7 +28,8 @@ describe('opening the application', () => {
     await page.goto('about:blank')
     await page.goto('/#/pages/goods/search')
     await waitForRoute(page, '/pages/goods/search')
-    await page.waitForTimeout(300)
+    // drawn: the guard has let the public screen through
+    await page.locator('section.tv-screen[data-route="pages/goods/search"]').waitFor({ state: 'visible' })
     expect(await currentRoute(page)).toBe('/pages/goods/search')
     await ctx.close()
   })

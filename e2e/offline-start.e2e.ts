@@ -1,6 +1,7 @@
+import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { currentRoute, launch, phone, waitForRoute } from './helpers'
+import { baseURL, currentRoute, launch, phone, waitForRoute } from './helpers'
 import { HOMES, PASSWORD, agree, sel, toast } from './accounts'
 
 let browser: Browser
@@ -77,5 +78,19 @@ describe('the installed app without network', () => {
     await waitForRoute(page, '/pages/user/register')
     await page.locator('.tv-screen[data-route="pages/user/register"]').waitFor()
     await ctx.close()
+  })
+
+  it('has a service worker that precaches every chunk of the build, keeps no API answer, and waits for the next start', async () => {
+    const sw = await (await fetch(`${baseURL()}/sw.js`)).text()
+    const precached = new Set([...sw.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]))
+    const built = readdirSync('dist/client/assets').filter((f) => /\.(js|css)$/.test(f))
+    expect(built.filter((f) => !precached.has(`assets/${f}`))).toEqual([])
+    expect([...precached].filter((u) => u?.includes('api/'))).toEqual([])
+    // the navigation fallback leaves the API alone, and nothing is cached at run time
+    expect(sw).toMatch(/denylist:\[\/\^\\\/api\\\/\/\]/)
+    expect(sw).not.toMatch(/registerRoute\((?!new \w+\.NavigationRoute)/)
+    // a new worker never takes over a running window: it waits, unless asked by a message
+    expect(sw).not.toMatch(/clientsClaim\(\)/)
+    expect(sw.replace(/addEventListener\("message"[^}]*\}\)/, '')).not.toMatch(/skipWaiting\(\)/)
   })
 })

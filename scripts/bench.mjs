@@ -1,15 +1,40 @@
-// npm run bench: the figures we steer by, each beside its baseline, measured in one run.
-// Sides alternate round by round and the medians are printed; these are figures, not assertions.
-import { spawn } from 'node:child_process'
-import { createServer } from 'node:http'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { extname, join, normalize } from 'node:path'
-import { gzipSync } from 'node:zlib'
+// npm run bench: the figures we steer by, each beside its baseline, measured in one run under a
+// phone profile (CPU 4×, 150 ms, 1.6 Mbps down, 750 Kbps up, cold cache). Sides alternate round by
+// round and medians are printed, with each goal and whether it holds. Figures, not assertions.
+//
+// Teammates' parts plug in as scripts/bench-backend.mjs and scripts/bench-chart.mjs (skipped when
+// absent): `export default async function (ctx)` answering rows made with `ctx.row(...)`, where
+// ctx = { appURL, browser, rounds, median, quantile, fmt, row, phone: { context, network, cpu } }.
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { ensureDeps, ensureChromium, build, root } from './lib.mjs'
+import { measureBackendReads } from './bench/backend-reads.mjs'
+import {
+  captureStatic,
+  clickRound,
+  coldLoad,
+  heapRound,
+  offlineStart,
+  pipelineRound,
+  pipelineSession,
+} from './bench/browser.mjs'
+import {
+  CPU_SLOWDOWN,
+  PHONE_CONTEXT,
+  PHONE_NETWORK,
+  compressTree,
+  fmt,
+  median,
+  printTable,
+  quantile,
+  row,
+  startServer,
+} from './bench/lib.mjs'
 
-const ROUNDS = 15
-const CALLS_PER_ROUND = 40
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 11
+const HEAP_ROUNDS = Number(process.env.BENCH_HEAP_ROUNDS) || ROUNDS
+const CALLS_PER_ROUND = 20
 
 ensureDeps()
 const chromiumPath = ensureChromium()
@@ -17,77 +42,40 @@ if (!chromiumPath) {
   console.error('No Chromium found: set CHROMIUM_PATH')
   process.exit(1)
 }
-if (!build()) process.exit(1)
+if (!process.env.BENCH_NO_BUILD && !build()) process.exit(1)
 
 const { chromium } = await import('playwright-core')
 const { build: viteBuild } = await import('vite')
+const log = (text) => console.error(`[bench] ${text}`)
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b)
-  const m = s.length >> 1
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
-}
-const ratio = (a, b) => (b > 0 ? `${(a / b).toFixed(2)}×` : 'n/a')
-const kb = (n) => `${(n / 1024).toFixed(1)} KB`
-const ms = (n) => `${n.toFixed(2)} ms`
-
-// A Vue-only application built the same way, as the floor for entry bytes.
-const benchDir = join(root, '.bench')
+// Baselines live beside the app, served by the same server with the same pre-compression.
+const clientDir = join(root, 'dist', 'client')
+const benchDir = join(clientDir, '__bench')
 rmSync(benchDir, { recursive: true, force: true })
-const vueOnlySrc = join(benchDir, 'vue-only')
-mkdirSync(vueOnlySrc, { recursive: true })
+const vueSrc = join(root, 'node_modules', '.bench-vue-only')
+rmSync(vueSrc, { recursive: true, force: true })
+mkdirSync(vueSrc, { recursive: true })
 writeFileSync(
-  join(vueOnlySrc, 'index.html'),
-  '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
+  join(vueSrc, 'index.html'),
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Tarvelo</title></head><body><div id="app"></div><script type="module" src="./main.js"></script></body></html>',
 )
 writeFileSync(
-  join(vueOnlySrc, 'main.js'),
+  join(vueSrc, 'main.js'),
   "import { createApp, h } from 'vue'\ncreateApp({ render: () => h('div', { 'data-entry-frame': '' }, 'Tarvelo') }).mount('#app')\n",
 )
+log('building the Vue-only baseline')
 await viteBuild({
-  root: vueOnlySrc,
+  root: vueSrc,
   base: './',
   logLevel: 'warn',
   configFile: false,
-  build: { outDir: join(benchDir, 'vue-only-dist'), emptyOutDir: true },
+  build: { outDir: join(benchDir, 'vue'), emptyOutDir: true, target: 'es2020' },
 })
+rmSync(vueSrc, { recursive: true, force: true })
 
-// Static files for the baselines (Vue-only build, static frame page).
-const staticDir = join(benchDir, 'static')
-mkdirSync(staticDir, { recursive: true })
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' }
-const staticServer = createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://x')
-  const base = url.pathname.startsWith('/vue-only/') ? join(benchDir, 'vue-only-dist') : staticDir
-  const rel = normalize(url.pathname.replace(/^\/vue-only\//, '/')).replace(/^(\.\.[/\\])+/, '')
-  const file = join(base, rel.endsWith('/') ? `${rel}index.html` : rel)
-  if (!file.startsWith(base) || !existsSync(file)) {
-    res.writeHead(404).end()
-    return
-  }
-  res
-    .writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' })
-    .end(readFileSync(file))
-})
-await new Promise((r) => staticServer.listen(0, '127.0.0.1', r))
-const staticURL = `http://127.0.0.1:${staticServer.address().port}`
-
-// The product itself.
-const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-bench-'))
-const port = 18000 + Math.floor(Math.random() * 1000)
-const server = spawn(process.execPath, ['dist-server/main.js'], {
-  env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', TARVELO_DATA_DIR: dataDir },
-  stdio: 'ignore',
-})
-const appURL = `http://127.0.0.1:${port}`
-for (let i = 0; i < 150; i++) {
-  try {
-    if ((await fetch(appURL)).ok) break
-  } catch {
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
-
+const server = await startServer(root)
+const appURL = server.url
+log(`server at ${appURL}`)
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   args: [
@@ -99,133 +87,266 @@ const browser = await chromium.launch({
     '--disable-sync',
   ],
 })
-const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 }
 
-async function entryBytes(url) {
-  const ctx = await browser.newContext(phone)
-  const page = await ctx.newPage()
-  const totals = { html: 0, css: 0, js: 0 }
-  const pending = []
-  page.on('response', (res) => {
-    const kind = res.request().resourceType()
-    const key =
-      kind === 'document' ? 'html' : kind === 'stylesheet' ? 'css' : kind === 'script' ? 'js' : undefined
-    if (!key) return
-    pending.push(
-      res
-        .body()
-        .then((b) => (totals[key] += gzipSync(b).length))
-        .catch(() => {}),
-    )
-  })
-  await page.goto(url, { waitUntil: 'networkidle' })
-  await Promise.all(pending)
-  await ctx.close()
-  return totals
-}
+const rows = []
+try {
+  log('capturing the static copy of the entry screen')
+  mkdirSync(join(benchDir, 'static'), { recursive: true })
+  writeFileSync(join(benchDir, 'static', 'index.html'), await captureStatic(browser, appURL))
+  compressTree(benchDir)
 
-// Time to a visible frame, taken inside the page: the first frame after the marker appears.
-const VISIBLE_SCRIPT = `(() => {
-  const mark = () => requestAnimationFrame(() => { window.__visibleAt = performance.now() })
-  const seen = () => document.querySelector('[data-entry-frame]')
-  if (seen()) { mark(); return }
-  const mo = new MutationObserver(() => { if (seen()) { mo.disconnect(); mark() } })
-  mo.observe(document, { childList: true, subtree: true })
-})()`
-
-async function visibleAt(url) {
-  const ctx = await browser.newContext(phone)
-  await ctx.addInitScript(VISIBLE_SCRIPT)
-  const page = await ctx.newPage()
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await page.goto(url)
-  await page.waitForFunction(() => window.__visibleAt !== undefined, null, { timeout: 30000 })
-  const t = await page.evaluate(() => window.__visibleAt)
-  await ctx.close()
-  return t
-}
-
-// The static page: the entry frame as the application draws it, with its styles inline.
-{
-  const ctx = await browser.newContext(phone)
-  const page = await ctx.newPage()
-  await page.goto(`${appURL}/`)
-  await page.waitForSelector('[data-entry-frame]')
-  const html = await page.evaluate(async () => {
-    const frame = document.querySelector('[data-entry-frame]')
-    let css = ''
-    for (const sheet of Array.from(document.styleSheets)) {
-      try {
-        css += Array.from(sheet.cssRules)
-          .map((r) => r.cssText)
-          .join('\n')
-      } catch {
-        // cross-origin sheet: none here
-      }
-    }
-    const body = frame.closest('#app') ? document.querySelector('#app').innerHTML : frame.outerHTML
-    return `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><style>${css}</style></head><body><div id="app">${body}</div></body></html>`
-  })
-  writeFileSync(join(staticDir, 'index.html'), html)
-  await ctx.close()
-}
-
-const bytesApp = await entryBytes(`${appURL}/`)
-const bytesVue = await entryBytes(`${staticURL}/vue-only/`)
-
-const paintApp = []
-const paintStatic = []
-for (let i = 0; i < ROUNDS; i++) {
-  paintApp.push(await visibleAt(`${appURL}/`))
-  paintStatic.push(await visibleAt(`${staticURL}/`))
-}
-
-// Pipeline cost: the same open operation through `service` and through a bare fetch, in one page.
-const pipe = { service: [], fetch: [] }
-{
-  const ctx = await browser.newContext(phone)
-  const page = await ctx.newPage()
-  await page.goto(`${appURL}/?bench=1#/pages/buyer/market`)
-  await page.waitForFunction(() => window.__tarveloBench !== undefined, null, { timeout: 30000 })
+  // ---- entry paint and bytes: app and static copy alternating, plus the Vue-only build
+  log(`entry loads, ${ROUNDS} rounds`)
+  const loads = { app: [], static: [], vue: [] }
   for (let i = 0; i < ROUNDS; i++) {
-    const r = await page.evaluate(async (n) => {
-      const bench = window.__tarveloBench
-      const t0 = performance.now()
-      for (let k = 0; k < n; k++) await bench.call()
-      const t1 = performance.now()
-      for (let k = 0; k < n; k++) await (await fetch(bench.url)).json()
-      const t2 = performance.now()
-      return { service: (t1 - t0) / n, fetch: (t2 - t1) / n }
-    }, CALLS_PER_ROUND)
-    pipe.service.push(r.service)
-    pipe.fetch.push(r.fetch)
+    const order = i % 2 ? ['static', 'app', 'vue'] : ['app', 'static', 'vue']
+    for (const side of order) {
+      const url = side === 'app' ? `${appURL}/` : `${appURL}/__bench/${side}/`
+      loads[side].push(await coldLoad(browser, url))
+    }
   }
-  await ctx.close()
-}
-
-await browser.close()
-server.kill('SIGTERM')
-staticServer.close()
-rmSync(dataDir, { recursive: true, force: true })
-
-const sum = (t) => t.html + t.css + t.js
-console.log('\nEntry route, compressed bytes (gzip)')
-for (const k of ['html', 'css', 'js']) {
-  console.log(
-    `  ${k.padEnd(5)} app ${kb(bytesApp[k]).padStart(9)}   vue-only ${kb(bytesVue[k]).padStart(9)}   ${ratio(bytesApp[k], bytesVue[k])}`,
+  const m = (side, pick) => median(loads[side].map(pick))
+  const fcp = [m('app', (l) => l.fcp), m('static', (l) => l.fcp)]
+  const lcp = [m('app', (l) => l.lcp), m('static', (l) => l.lcp)]
+  const bytes = [m('app', (l) => l.bytes.total), m('static', (l) => l.bytes.total)]
+  const js = [m('app', (l) => l.bytes.byType.Script ?? 0), m('vue', (l) => l.bytes.byType.Script ?? 0)]
+  const reqs = m('app', (l) => l.requests)
+  const idleJs = m('app', (l) => l.bytes.afterLoad.byType.Script ?? 0)
+  const idleAll = m('app', (l) => l.bytes.afterLoad.total)
+  const ratioRow = (figure, [a, b], format, goal, limit, note) => {
+    const r = a / b
+    const holds = r <= limit
+    return row(figure, format(a), format(b), fmt.x(r), goal, holds, holds ? '' : note(r))
+  }
+  rows.push(
+    ratioRow(
+      'entry FCP (phone, cold) vs static copy',
+      fcp,
+      fmt.ms,
+      '≤ 1.30×',
+      1.3,
+      (r) =>
+        `misses by ${fmt.x(r - 1.3)}: the app still waits for its entry script before the frame is final`,
+    ),
+    ratioRow(
+      'entry LCP (phone, cold) vs static copy',
+      lcp,
+      fmt.ms,
+      '≤ 1.30×',
+      1.3,
+      (r) =>
+        `misses by ${fmt.x(r - 1.3)}: the largest paint is a recommended goods picture, found only after the script, the market's API answers and the picture's own round trip; the static copy names the pictures in its HTML. Next: draw the first page of goods into the HTML on the server, or from the last answer kept on the device`,
+    ),
+    ratioRow(
+      `entry bytes as served (${Math.round(reqs)} requests) vs static copy`,
+      bytes,
+      fmt.kb,
+      '≤ 2.00×',
+      2,
+      (r) =>
+        `misses by ${fmt.x(r - 2)}: the static copy has no script at all; the Vue runtime alone is more than its whole page`,
+    ),
+    ratioRow(
+      'entry JS as served vs Vue-only build',
+      js,
+      fmt.kb,
+      '≤ 2.00×',
+      2,
+      (r) =>
+        `misses by ${fmt.x(r - 2)}: beyond Vue, the entry chunk carries Pinia, the catalogue of 194 operations, the route table, the request pipeline and the screen stack, and the market adds its cards; next: a smaller catalogue form (paths derived, summaries left out) and Pinia's share`,
+    ),
+    row(
+      '  of it, asked for after the load event (idle feedback, update check)',
+      fmt.kb(idleJs),
+      '',
+      '',
+      '',
+      undefined,
+      `script before the load event: ${fmt.kb(js[0] - idleJs)}, ${fmt.x((js[0] - idleJs) / js[1])} the Vue-only build; every byte after it: ${fmt.kb(idleAll)}`,
+    ),
   )
+
+  // ---- click to the next screen's first frame, CPU 4×
+  log(`clicks, ${ROUNDS} rounds`)
+  const clicks = {}
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [k, v] of Object.entries(await clickRound(browser, appURL))) (clicks[k] ??= []).push(v)
+  }
+  for (const [k, v] of Object.entries(clicks)) {
+    const t = median(v)
+    rows.push(
+      row(
+        `click → first frame: ${k} (CPU ${CPU_SLOWDOWN}×)`,
+        fmt.ms(t),
+        '',
+        '',
+        '≤ 100 ms',
+        t <= 100,
+        t <= 100
+          ? ''
+          : `misses by ${fmt.ms(t - 100)}${k.startsWith('sign-in') ? ': inside it are the sign-in call (about 25 ms on the server, password hashing), the profile and the first drawing of the farm home with its tiles and chart at 4× CPU' : ': the next screen’s chunk is fetched and drawn on the click'}`,
+      ),
+    )
+  }
+
+  // ---- JS heap over two tours of every screen
+  log(`heap tours, ${HEAP_ROUNDS} rounds`)
+  const heaps = []
+  for (let i = 0; i < HEAP_ROUNDS; i++) heaps.push(await heapRound(browser, appURL))
+  const h0 = median(heaps.map((h) => h.first))
+  const h1 = median(heaps.map((h) => h.one))
+  const h2 = median(heaps.map((h) => h.two))
+  const growth = median(heaps.map((h) => h.two / h.one - 1))
+  const skipped = Math.max(...heaps.map((h) => h.skipped))
+  rows.push(
+    row(
+      `JS heap after two tours of ${heaps[0].screens} screens vs first load`,
+      fmt.mb(h2),
+      fmt.mb(h0),
+      fmt.x(h2 / h0),
+      '≤ 1.50×',
+      h2 / h0 <= 1.5,
+      h2 / h0 <= 1.5
+        ? skipped
+          ? `${skipped} screens did not open on their own (they need a query)`
+          : ''
+        : `misses by ${fmt.x(h2 / h0 - 1.5)}: the first tour loads the code of every screen once (it stays, as loaded modules do); what a second tour adds is the figure below`,
+    ),
+    row(
+      'JS heap: second tour vs first tour',
+      fmt.mb(h2),
+      fmt.mb(h1),
+      `${growth >= 0 ? '+' : ''}${(growth * 100).toFixed(1)}%`,
+      '≤ +5%',
+      growth <= 0.05,
+      growth <= 0.05 ? '' : 'misses: something grows on every visit of a screen',
+    ),
+  )
+
+  // ---- request pipeline against a bare fetch, signed in, CPU 4×
+  log(`pipeline, ${ROUNDS} rounds × ${CALLS_PER_ROUND} calls`)
+  const pipe = { service: [], fetch: [] }
+  {
+    const session = await pipelineSession(browser, appURL)
+    for (let i = 0; i < ROUNDS; i++) {
+      const r = await pipelineRound(session.page, CALLS_PER_ROUND)
+      pipe.service.push(r.service)
+      pipe.fetch.push(r.fetch)
+    }
+    await session.close()
+  }
+  rows.push(
+    ratioRow(
+      `request pipeline vs bare fetch (signed in, CPU ${CPU_SLOWDOWN}×)`,
+      [median(pipe.service), median(pipe.fetch)],
+      fmt.ms,
+      '≤ 1.10×',
+      1.1,
+      (r) =>
+        `misses by ${fmt.x(r - 1.1)}: per call the pipeline reads the token's deadline from storage, sends seven more headers, runs a time-out timer and parses the envelope; next: keep the deadline in memory`,
+    ),
+  )
+
+  // ---- backend reads at concurrency 50
+  log(`backend reads, ${ROUNDS} rounds`)
+  const reads = await measureBackendReads({ appURL, rounds: ROUNDS })
+  const readRatio = reads.authed.rps / reads.cheapest.rps
+  rows.push(
+    row(
+      `backend: authenticated read vs cheapest route (${reads.cheapestPath}), c=50`,
+      fmt.rps(reads.authed.rps),
+      fmt.rps(reads.cheapest.rps),
+      fmt.x(readRatio),
+      '≥ 0.35×',
+      readRatio >= 0.35,
+      readRatio >= 0.35
+        ? ''
+        : `misses by ${fmt.x(0.35 - readRatio)}: token hash, session and user lookups per request`,
+    ),
+    row(
+      'backend: authenticated read p99, c=50',
+      fmt.ms(reads.authed.p99),
+      fmt.ms(reads.cheapest.p99),
+      '',
+      '≤ 10 ms',
+      reads.authed.p99 <= 10,
+      reads.authed.p99 <= 10 ? '' : `misses by ${fmt.ms(reads.authed.p99 - 10)}`,
+    ),
+  )
+
+  // ---- offline cold start
+  log('offline cold start')
+  const offline = await offlineStart(browser, appURL)
+  rows.push(
+    row(
+      'offline cold start: entry, sign-in, queued sign-in replayed',
+      offline.ok ? 'yes' : 'no',
+      '',
+      '',
+      'yes',
+      offline.ok,
+      offline.ok ? '' : `stopped after [${offline.steps.join(', ')}]: ${offline.error}`,
+    ),
+  )
+
+  // ---- teammates' parts
+  const ctx = {
+    appURL,
+    browser,
+    chromiumPath,
+    rounds: ROUNDS,
+    median,
+    quantile,
+    fmt,
+    row,
+    phone: { context: PHONE_CONTEXT, network: PHONE_NETWORK, cpu: CPU_SLOWDOWN },
+  }
+  // Their answers become rows: an array of rows as it is, or the figures each part returns.
+  const PARTS = {
+    'bench-backend.mjs': (r) => [
+      row(
+        `backend: "/" during a 200-client sign-in flood vs "/" alone`,
+        fmt.rps(r.flooded),
+        fmt.rps(r.alone),
+        fmt.x(r.ratio),
+        '≥ 0.50×',
+        r.ratio >= 0.5,
+        r.ratio >= 0.5 ? '' : `misses by ${fmt.x(0.5 - r.ratio)}`,
+      ),
+    ],
+    'bench-chart.mjs': (r) => [
+      row(
+        'trend chart: 10,000 points vs a bare canvas polyline (CPU 4×)',
+        fmt.ms(r.chart),
+        fmt.ms(r.bare),
+        fmt.x(r.chart / r.bare),
+        '≤ 2.00×',
+        r.chart / r.bare <= 2,
+        r.chart / r.bare <= 2 ? '' : `misses by ${fmt.x(r.chart / r.bare - 2)}`,
+      ),
+    ],
+  }
+  for (const [name, toRows] of Object.entries(PARTS)) {
+    const file = join(root, 'scripts', name)
+    if (!existsSync(file)) continue
+    log(name)
+    try {
+      const mod = await import(pathToFileURL(file).href)
+      const run = mod.default ?? mod.bench ?? mod.run ?? mod.benchChart ?? mod.benchBackend
+      const more = typeof run === 'function' ? await run({ ...ctx, root, log }) : undefined
+      if (Array.isArray(more)) rows.push(...more)
+      else if (more && typeof more === 'object') rows.push(...toRows(more))
+    } catch (err) {
+      rows.push(row(name, 'failed', '', '', '', false, String(err?.message ?? err)))
+    }
+  }
+} finally {
+  await browser.close()
+  await server.stop()
+  rmSync(benchDir, { recursive: true, force: true })
 }
+
 console.log(
-  `  total app ${kb(sum(bytesApp)).padStart(9)}   vue-only ${kb(sum(bytesVue)).padStart(9)}   ${ratio(sum(bytesApp), sum(bytesVue))}`,
+  `\nnpm run bench: medians of ${ROUNDS} alternating rounds; phone profile CPU ${CPU_SLOWDOWN}×, ${PHONE_NETWORK.latency} ms, 1.6 Mbps down, 750 Kbps up, cold cache; service worker off for the cold loads\n`,
 )
-console.log(`\nEntry frame visible after navigation, 4× CPU throttling, median of ${ROUNDS}`)
-console.log(
-  `  app ${ms(median(paintApp))}   static page ${ms(median(paintStatic))}   ${ratio(median(paintApp), median(paintStatic))}`,
-)
-console.log(`\nRequest pipeline, per call on loopback, median of ${ROUNDS} rounds × ${CALLS_PER_ROUND} calls`)
-console.log(
-  `  service ${ms(median(pipe.service))}   bare fetch ${ms(median(pipe.fetch))}   ${ratio(median(pipe.service), median(pipe.fetch))}`,
-)
-rmSync(benchDir, { recursive: true, force: true })
-await (await import('./bench-chart.mjs')).benchChart({ chromiumPath })
+printTable(rows)

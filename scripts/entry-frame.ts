@@ -23,7 +23,10 @@ export const FRAME_ID = 'tv-entry'
 export function liftStyleAttributes(html: string): { html: string; css: string } {
   const rules = new Map<string, number>()
   const out = html.replace(/\sstyle="([^"]*)"/g, (_m, decls: string) => {
-    const text = decls.replace(/&quot;/g, '"').replace(/&amp;/g, '&').trim()
+    const text = decls
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&')
+      .trim()
     if (!text) return ''
     let n = rules.get(text)
     if (n === undefined) rules.set(text, (n = rules.size))
@@ -51,7 +54,8 @@ function closure(bundle: Rollup.OutputBundle, start: Rollup.OutputChunk[]): Roll
 }
 
 const cssOf = (chunk: Rollup.OutputChunk): string[] => [
-  ...((chunk as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []),
+  ...((chunk as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata
+    ?.importedCss ?? []),
 ]
 
 export function entryFrame(options: EntryFrameOptions): Plugin[] {
@@ -94,7 +98,8 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
             const asset = bundle[css]
             if (asset?.type !== 'asset') continue
             inlined.add(css)
-            inlineCss += typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
+            inlineCss +=
+              typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source)
           }
         }
       },
@@ -113,10 +118,15 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
           .filter((f) => !out.includes(f))
           .map((f) => `<link rel="modulepreload" crossorigin href="${href(f)}">`)
           .join('\n    ')
-        const style = `<style>${inlineCss.replace(/\/\*\$vite\$:\d+\*\//g, '').replace(/\n/g, '')}${lifted}</style>`
+        // laid over the application's root, which mounts beneath it and so never moves when the copy goes
+        const style = `<style>#${FRAME_ID}{position:absolute;top:0;right:0;left:0;z-index:1}${inlineCss.replace(/\/\*\$vite\$:\d+\*\//g, '').replace(/\n/g, '')}${lifted}</style>`
         out = out.replace('</head>', `  ${links}\n    ${style}\n  </head>`)
-        out = out.replace('<div id="app"></div>', `<div id="${FRAME_ID}" inert>${body}</div><div id="app"></div>`)
-        if (!out.includes(`id="${FRAME_ID}"`)) throw new Error('entry frame: index.html has no <div id="app"></div>')
+        out = out.replace(
+          '<div id="app"></div>',
+          `<div id="${FRAME_ID}" inert>${body}</div><div id="app"></div>`,
+        )
+        if (!out.includes(`id="${FRAME_ID}"`))
+          throw new Error('entry frame: index.html has no <div id="app"></div>')
         return out
       },
     },
@@ -132,7 +142,8 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
       handler(_out, bundle) {
         if (inlined.size === 0) return
         for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk' && file.code.includes('__vite__mapDeps')) file.code = pruneDeps(file.code, inlined)
+          if (file.type === 'chunk' && file.code.includes('__vite__mapDeps'))
+            file.code = pruneDeps(file.code, inlined)
         }
       },
     },

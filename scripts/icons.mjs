@@ -4,22 +4,63 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
 
-const hex = (h, a = 1) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a]
+const hex = (h, a = 1) => [
+  parseInt(h.slice(1, 3), 16),
+  parseInt(h.slice(3, 5), 16),
+  parseInt(h.slice(5, 7), 16),
+  a,
+]
 
 // on the 512-unit grid of the SVG icons
 const ROUND = [
   { kind: 'rrect', rx: 112, color: hex('#e4393c') },
-  { kind: 'poly', pts: [[226, 110], [286, 110], [256, 132]], color: hex('#3a8d3f') },
+  {
+    kind: 'poly',
+    pts: [
+      [226, 110],
+      [286, 110],
+      [256, 132],
+    ],
+    color: hex('#3a8d3f'),
+  },
   { kind: 'circle', cx: 256, cy: 290, r: 150, color: hex('#f25c54') },
-  { kind: 'poly', pts: [[224, 150], [288, 150], [278, 184], [234, 184]], color: hex('#c0302b') },
-  ...[[216, 290], [256, 320], [296, 290], [256, 260]].map(([cx, cy]) => ({ kind: 'circle', cx, cy, r: 16, color: hex('#ffffff', 0.85) })),
+  {
+    kind: 'poly',
+    pts: [
+      [224, 150],
+      [288, 150],
+      [278, 184],
+      [234, 184],
+    ],
+    color: hex('#c0302b'),
+  },
+  ...[
+    [216, 290],
+    [256, 320],
+    [296, 290],
+    [256, 260],
+  ].map(([cx, cy]) => ({ kind: 'circle', cx, cy, r: 16, color: hex('#ffffff', 0.85) })),
 ]
 // maskable: full bleed, the motif inside the safe circle (radius 40% of the size)
 const MASKABLE = [
   { kind: 'rrect', rx: 0, color: hex('#e4393c') },
   { kind: 'circle', cx: 256, cy: 276, r: 118, color: hex('#f25c54') },
-  { kind: 'poly', pts: [[230, 164], [282, 164], [274, 192], [238, 192]], color: hex('#c0302b') },
-  ...[[224, 276], [256, 300], [288, 276], [256, 252]].map(([cx, cy]) => ({ kind: 'circle', cx, cy, r: 13, color: hex('#ffffff', 0.85) })),
+  {
+    kind: 'poly',
+    pts: [
+      [230, 164],
+      [282, 164],
+      [274, 192],
+      [238, 192],
+    ],
+    color: hex('#c0302b'),
+  },
+  ...[
+    [224, 276],
+    [256, 300],
+    [288, 276],
+    [256, 252],
+  ].map(([cx, cy]) => ({ kind: 'circle', cx, cy, r: 13, color: hex('#ffffff', 0.85) })),
 ]
 
 function inside(shape, x, y) {
@@ -45,12 +86,18 @@ function draw(shapes, size) {
   const px = Buffer.alloc(size * size * 4)
   for (let py = 0; py < size; py++) {
     for (let qx = 0; qx < size; qx++) {
-      let r = 0, g = 0, b = 0, a = 0
+      let r = 0,
+        g = 0,
+        b = 0,
+        a = 0
       for (let sy = 0; sy < S; sy++) {
         for (let sx = 0; sx < S; sx++) {
           const x = ((qx + (sx + 0.5) / S) * 512) / size
           const y = ((py + (sy + 0.5) / S) * 512) / size
-          let cr = 0, cg = 0, cb = 0, ca = 0
+          let cr = 0,
+            cg = 0,
+            cb = 0,
+            ca = 0
           for (const s of shapes) {
             if (!inside(s, x, y)) continue
             const [sr, sg, sb, sa] = s.color
@@ -59,7 +106,10 @@ function draw(shapes, size) {
             cb = sb * sa + cb * (1 - sa)
             ca = sa + ca * (1 - sa)
           }
-          r += cr; g += cg; b += cb; a += ca
+          r += cr
+          g += cg
+          b += cb
+          a += ca
         }
       }
       const n = S * S

@@ -14,15 +14,20 @@ const { platform, Root } = createWebPlatform({
 
 const { app, core, launch } = createTarvelo(platform, Root, { origin: window.location.origin })
 app.mount('#app')
-void launch()
+// the pre-rendered entry frame gets its paint first; the live screens take over in a later frame
+requestAnimationFrame(() => setTimeout(() => void launch(), 0))
 registerServiceWorker()
 
-// `npm run bench` times an open operation through the whole pipeline beside a bare fetch.
+// `npm run bench` drives the app through this: an authenticated read through the whole pipeline
+// beside a bare fetch, and a tour of every screen.
 if (new URLSearchParams(window.location.search).has('bench')) {
   Object.assign(window, {
     __tarveloBench: {
-      call: () => core.service.trade.category.all(),
-      url: `${core.config.baseUrl}/app/trade/category/all`,
+      call: () => core.service.user.info.person(),
+      url: `${core.config.baseUrl}/app/user/info/person`,
+      headers: () => ({ Authorization: core.stores().user.token ?? '' }),
+      routes: Object.keys(PAGES),
+      open: (url: string) => platform.nav.reLaunch({ url }),
     },
   })
 }

@@ -99,6 +99,20 @@ export class PasswordHasher {
     }
   }
 
+  /** True when a new hash would be refused: every thread busy and the queue full. */
+  get full(): boolean {
+    return (
+      this.queue.length >= this.maxQueue &&
+      this.slots.length >= this.threads &&
+      this.slots.every((s) => s.job)
+    )
+  }
+
+  /** Refuses at once when no hash could be taken now, before any other work is spent on the request. */
+  ensureRoom(): void {
+    if (this.full) throw new ApiError(MSG_BUSY)
+  }
+
   private scrypt(
     password: string,
     salt: Buffer,
@@ -108,12 +122,7 @@ export class PasswordHasher {
     p: number,
   ): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('password hasher closed'))
-    if (
-      this.queue.length >= this.maxQueue &&
-      !this.slots.some((s) => !s.job) &&
-      this.slots.length >= this.threads
-    )
-      return Promise.reject(new ApiError(MSG_BUSY))
+    if (this.full) return Promise.reject(new ApiError(MSG_BUSY))
     return new Promise((resolve, reject) => {
       this.queue.push({
         id: this.nextId++,

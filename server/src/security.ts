@@ -4,7 +4,9 @@ import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import type { ServerOptions } from 'node:http'
 import fastifyHelmet from '@fastify/helmet'
+import fastifyRateLimit from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
+import { ApiError } from './envelope'
 
 /** Every limit the backend enforces; each one has an environment variable (see `LIMIT_ENV`). */
 export interface Limits {
@@ -39,6 +41,13 @@ export interface Limits {
   liveSignIns: number
   /** Seconds a fake cloud store upload credential lasts. */
   cloudCredentialTtl: number
+  /**
+   * Milliseconds a sign-in refused by a limit waits before its answer: a client that floods
+   * sign-ins then costs a timer per refusal, not a busy server.
+   */
+  signInRefusalDelay: number
+  /** Image captchas one client address may ask for per minute. */
+  captchasPerMinute: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -58,6 +67,8 @@ export const DEFAULT_LIMITS: Limits = {
   connectionsPerAddress: 64,
   liveSignIns: 20,
   cloudCredentialTtl: 5 * 60,
+  signInRefusalDelay: 1000,
+  captchasPerMinute: 30,
 }
 
 export const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -77,6 +88,8 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   connectionsPerAddress: 'TARVELO_CONNECTIONS_PER_ADDRESS',
   liveSignIns: 'TARVELO_LIVE_SIGN_INS',
   cloudCredentialTtl: 'TARVELO_CLOUD_CREDENTIAL_TTL',
+  signInRefusalDelay: 'TARVELO_SIGN_IN_REFUSAL_DELAY',
+  captchasPerMinute: 'TARVELO_CAPTCHAS_PER_MINUTE',
 }
 
 /** The limits named in the environment; the others keep their defaults. */
@@ -86,7 +99,9 @@ export function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<Limits> {
     const raw = env[name]
     if (raw === undefined || raw === '') continue
     const n = Number(raw)
-    if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a positive whole number`)
+    const least = key === 'signInRefusalDelay' ? 0 : 1
+    if (!Number.isInteger(n) || n < least)
+      throw new Error(`${name} must be a whole number of at least ${least}`)
     out[key] = n
   }
   return out
@@ -214,7 +229,22 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
     // plain HTTP here; transport security belongs to whatever terminates TLS in front
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
+    // uploads are shown by a client that may be served from another origin (VITE_API_BASE_URL)
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  })
+  // each captcha is a stored row and a drawing: a client may not ask for them without end
+  app.addHook('onRoute', (route) => {
+    if (route.url === '/api/app/user/login/captcha')
+      route.config = {
+        ...route.config,
+        rateLimit: { max: opts.limits.captchasPerMinute, timeWindow: 60_000 },
+      }
+  })
+  await app.register(fastifyRateLimit, {
+    global: false,
+    errorResponseBuilder: () => new ApiError('操作过于频繁，请稍后再试'),
   })
   app.addHook('onSend', async (req, reply) => {
     reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=(self), payment=(), usb=()')

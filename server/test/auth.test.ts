@@ -3,9 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app'
-import { backend } from './helpers'
+import { backend, ownBackend, type TestBackend } from './helpers'
 
-const b = await backend({ tokenExpire: 60, refreshExpire: 600 })
+const LIFETIMES = { tokenExpire: 60, refreshExpire: 600 }
+const b = await backend(LIFETIMES)
 const person = (token: string) => b.get('user/info/person', undefined, token)
 
 describe('password sign-in', () => {
@@ -39,7 +40,7 @@ describe('password sign-in', () => {
   })
 
   it('counts wrong passwords per account, whichever name is typed, and locks it for a minute, then two', async () => {
-    const t = await backend({ fixedCaptcha: '2468' })
+    const t = await ownBackend({ fixedCaptcha: '2468' })
     const wrong = (account: string, i: number) =>
       t.post('user/login/password', { account, password: `wrong${i}` })
     // the same account by user name, phone and e-mail: ten tries in all, not ten each
@@ -72,7 +73,8 @@ describe('password sign-in', () => {
   it('never locks an account for longer than the cap, and the lock outlives a restart', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-lock-'))
     let now = Date.UTC(2024, 4, 1)
-    const start = () => buildApp({ dataDir, now: () => now, limits: { loginLockMax: 240 } })
+    const start = () =>
+      buildApp({ dataDir, now: () => now, limits: { loginLockMax: 240, signInRefusalDelay: 0 } })
     const attempt = async (app: Awaited<ReturnType<typeof start>>, password: string) =>
       JSON.parse(
         (
@@ -101,7 +103,7 @@ describe('password sign-in', () => {
   })
 
   it('refuses a client address after its failed sign-ins, on any account, for the window', async () => {
-    const t = await backend({ limits: { loginFailuresPerAddress: 5 } })
+    const t = await ownBackend({ limits: { loginFailuresPerAddress: 5 } })
     const from = (ip: string, account: string, password: string) =>
       t.app.inject({
         method: 'POST',
@@ -155,6 +157,8 @@ describe('password sign-in', () => {
 
 describe('token lifetimes and renewal', () => {
   it('refuses an access token with 401 once its lifetime has passed', async () => {
+    const b = await ownBackend(LIFETIMES)
+    const person = (token: string) => b.get('user/info/person', undefined, token)
     const pair = await b.signIn('pilot')
     b.clock.now += 59_000
     expect((await person(pair.token)).status).toBe(200)
@@ -196,17 +200,18 @@ describe('token lifetimes and renewal', () => {
 
   it.each([
     ['an unknown refresh token', () => 'made-up'],
-    ['an access token in its place', async () => (await b.signIn('pilot')).token],
+    ['an access token in its place', async (b: TestBackend) => (await b.signIn('pilot')).token],
     [
       'an expired refresh token',
-      async () => {
+      async (b: TestBackend) => {
         const pair = await b.signIn('pilot')
         b.clock.now += 600_000
         return pair.refreshToken
       },
     ],
   ])('refuses renewal with %s in the envelope, not with HTTP 401', async (_name, make) => {
-    const res = await b.post('user/login/refreshToken', { refreshToken: await make() })
+    const b = await ownBackend(LIFETIMES)
+    const res = await b.post('user/login/refreshToken', { refreshToken: await make(b) })
     expect(res.status).toBe(200)
     expect(res.body).toEqual({ code: 1001, message: '登录已过期，请重新登录', data: null })
   })

@@ -97,6 +97,39 @@ describe('sensor readings', () => {
     expect((await b.get('sensor/device/mine', undefined, buyer)).body.data).toEqual([])
   })
 
+  it("pages a device's hourly history, newest first, agreeing with its newest reading", async () => {
+    const devices = (await b.get('sensor/device/mine', undefined, farmer)).body.data
+    const soil = devices.find((d: { name: string }) => d.name.startsWith('土壤墒情传感器 A1'))
+    const newest = (await b.post('sensor/data/list', { plotId: first.id, type: soil.type }, farmer)).body.data
+    expect(newest).toHaveLength(1)
+    expect(newest[0]).toMatchObject({ deviceId: soil.id, isAlarm: true })
+    const p1 = (await b.post('sensor/data/page', { deviceId: soil.id, page: 1, size: 5 }, farmer)).body.data
+    const p2 = (await b.post('sensor/data/page', { deviceId: soil.id, page: 2, size: 5 }, farmer)).body.data
+    expect(p1.pagination).toEqual({ page: 1, size: 5, total: 30 * 24 + 1 })
+    expect(p1.list[0]).toEqual(newest[0])
+    const times = [...p1.list, ...p2.list].map((r: { time: number }) => r.time)
+    times.slice(1).forEach((t: number, i: number) => expect(times[i]! - t).toBe(3600_000))
+    expect((await b.post('sensor/data/page', { deviceId: soil.id }, buyer)).body.message).toBe('设备不存在')
+    expect((await b.post('sensor/data/list', { plotId: first.id }, buyer)).body.message).toBe('地块不存在')
+  })
+
+  it("an offline device's own trend ends when it was last heard from", async () => {
+    const devices = (await b.get('sensor/device/mine', undefined, farmer)).body.data
+    const off = devices.find((d: { status: number }) => d.status !== 1)
+    expect(off.lastSeen).toBeLessThan(b.clock.now - 24 * 3600_000)
+    const own = (await b.get('sensor/data/trend', { type: off.type, deviceId: off.id }, farmer)).body.data
+      .points
+    const typical = (await b.get('sensor/data/trend', { type: off.type }, farmer)).body.data.points
+    expect(own).toHaveLength(24)
+    expect(own.at(-1).t).toBeLessThanOrEqual(off.lastSeen)
+    expect(typical.at(-1).t).toBeGreaterThan(off.lastSeen)
+    const refused = await b.get('sensor/data/trend', { type: off.type, deviceId: off.id }, buyer)
+    expect(refused.body.message).toBe('设备不存在')
+    // a device named with another type has no such series
+    const wrong = await b.get('sensor/data/trend', { type: off.type + 1, deviceId: off.id }, farmer)
+    expect(wrong.body.data.points).toEqual([])
+  })
+
   it('counts what exists for the personal centre', async () => {
     const stats = (await b.get('user/info/myStats', undefined, farmer)).body.data
     expect(stats).toMatchObject({ plotCount: plots.length, sensorCount: 11, cameraCount: 4 })

@@ -91,6 +91,33 @@ describe('fertilizing records', () => {
     expect(list.find((x) => x.clientId === r.clientId)!.images).toEqual([mine])
   })
 
+  it('takes a photo sent to the cloud store, with a Chinese name, only from the user it was issued to', async () => {
+    b.app.tarvelo.settings.uploadMode = 'oss'
+    const cloudUpload = async (token: string, name: string): Promise<string> => {
+      const key = `app/2024-05-01/0f8fad5b-d9cb-469f-a165-70867728950e_${name}`
+      const creds = (await b.post('base/comm/upload', {}, token)).body.data
+      const { payload, headers } = multipart(
+        { OSSAccessKeyId: creds.OSSAccessKeyId, policy: creds.policy, signature: creds.signature, key },
+        { data: IMAGES.jpg },
+      )
+      const sent = await b.app.inject({ method: 'POST', url: new URL(creds.host).pathname, payload, headers })
+      expect(sent.statusCode).toBe(200)
+      return `${creds.publicDomain.replace(/\/+$/, '')}/${key}`
+    }
+    try {
+      const mine = await cloudUpload(farmer, '石榴 1.jpg')
+      const theirs = await cloudUpload(pilot, '航拍.jpg')
+      expect((await b.post('fertilize/record/manualAdd', record({ images: [mine] }), farmer)).body.code).toBe(
+        1000,
+      )
+      expect(
+        (await b.post('fertilize/record/manualAdd', record({ images: [theirs] }), farmer)).body.message,
+      ).toBe('图片无效，请重新上传')
+    } finally {
+      b.app.tarvelo.settings.uploadMode = 'local'
+    }
+  })
+
   it('syncs a batch in one go, dated when queued, refusing bad records on their own', async () => {
     const queued = (daysAgo: number, extra = {}) => ({
       ...record(extra),

@@ -361,3 +361,14 @@ describe('account screens', () => {
     expect(content).toContain('在新设备“网页浏览器”上登录')
   })
 })
+
+describe('image captchas per address', () => {
+  it('draws at most the set number a minute for one client address', async () => {
+    const b = await backend({ limits: { captchasPerMinute: 3 } })
+    const ask = async (ip: string) =>
+      json(await b.app.inject({ method: 'GET', url: '/api/app/user/login/captcha', remoteAddress: ip }))
+    for (let i = 0; i < 3; i++) expect((await ask('198.51.100.1')).code).toBe(1000)
+    expect(await ask('198.51.100.1')).toMatchObject({ code: 1001, message: '操作过于频繁，请稍后再试' })
+    expect((await ask('198.51.100.2')).code).toBe(1000)
+  })
+})

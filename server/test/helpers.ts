@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll } from 'vitest'
+import { afterAll, onTestFinished } from 'vitest'
 import { buildApp, type BuildOptions, type TarveloApp } from '../src/app'
 import type { Limits } from '../src/security'
 
@@ -31,17 +31,31 @@ export interface Pair {
 
 /**
  * Every test talks from one address and sends many codes: the per-address and per-target send
- * limits are raised here; a test of those limits passes its own.
+ * limits are raised and refused sign-ins answer at once here; a test of those limits passes its own.
  */
 export const ROOMY_LIMITS: Partial<Limits> = {
   codeSendsPerAddress: 100_000,
   codeSendsPerTarget: 100_000,
   codeSendsPerMinute: 100_000,
   loginFailuresPerAddress: 100_000,
+  signInRefusalDelay: 0,
+  captchasPerMinute: 100_000,
 }
 
-/** A backend on a fresh data folder, closed and removed after the file's tests. */
-export async function backend(opts: Partial<BuildOptions> = {}): Promise<TestBackend> {
+/** A backend on a fresh data folder, shared by the file's tests and removed after them; its clock stays put. */
+export function backend(opts: Partial<BuildOptions> = {}): Promise<TestBackend> {
+  return makeBackend(opts, afterAll)
+}
+
+/** A backend of one test, removed when it ends: for a test that moves the clock. */
+export function ownBackend(opts: Partial<BuildOptions> = {}): Promise<TestBackend> {
+  return makeBackend(opts, onTestFinished)
+}
+
+async function makeBackend(
+  opts: Partial<BuildOptions>,
+  cleanup: (fn: () => Promise<void>) => void,
+): Promise<TestBackend> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tarvelo-server-'))
   const clock = { now: Date.UTC(2024, 4, 1, 4, 0, 0) }
   const app = await buildApp({
@@ -50,7 +64,7 @@ export async function backend(opts: Partial<BuildOptions> = {}): Promise<TestBac
     ...opts,
     limits: { ...ROOMY_LIMITS, ...opts.limits },
   })
-  afterAll(async () => {
+  cleanup(async () => {
     await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   })

@@ -209,7 +209,11 @@ describe('paying', () => {
     expect((await cashier(pay.body.data.ticket)).code).toBe(1000)
     expect(statusOf(order.id)).toBe(1)
     expect((await b.get('trade/order/queryPayStatus', { orderId: order.id }, buyer)).body.data.status).toBe(1)
-    expect((await cashier(pay.body.data.ticket)).code).toBe(1001)
+    // asked again (its first answer lost): paid already, nothing applied twice
+    const paidAt = db.prepare('SELECT paid_at FROM trade_orders WHERE id = ?').pluck().get(order.id)
+    b.clock.now += 1000
+    expect((await cashier(pay.body.data.ticket)).data).toMatchObject({ paid: true })
+    expect(db.prepare('SELECT paid_at FROM trade_orders WHERE id = ?').pluck().get(order.id)).toBe(paidAt)
     expect((await b.post('trade/order/pay', { orderId: order.id, payMethod: 0 }, buyer)).body.code).toBe(1001)
     const sold = db.prepare('SELECT sold FROM trade_goods WHERE id = ?').pluck().get(id)
     expect(sold).toBe(2)
@@ -258,6 +262,7 @@ describe('paying', () => {
     expect(stockOf(id)).toBe(4)
     expect((await b.get('trade/goods/info', { id })).body.data.shelfStatus).toBe(1)
     expect((await cashier(pay.body.data.ticket)).code).toBe(1001)
+    expect((await cashier('x'.repeat(32))).code).toBe(1001)
     expect(statusOf(order.id)).toBe(5)
   })
 })

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import RoleHeader from './RoleHeader.vue'
+import { ok } from '@/test/kit'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
 
 async function openHeader(profile: Record<string, unknown>) {
   const setup = await mountScreen(RoleHeader, {

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import EmailCodeButton from './EmailCodeButton.vue'
 import SmsCodeButton from './SmsCodeButton.vue'
+import { ok } from '@/test/kit'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
 const image = (n: number) => `data:image/svg+xml;base64,${btoa(`<svg>${n}</svg>`)}`
 
 async function openButton(

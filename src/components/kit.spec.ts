@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { usePaged, useRemote } from '@/core/remote'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import PagedList from './PagedList.vue'
 import RemoteView from './RemoteView.vue'

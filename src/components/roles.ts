@@ -1,5 +1,8 @@
 import type { Role } from '@/core/api-types'
+import { ROLE_LABELS, isRole } from '@/core/roles'
 import { page, type RoutePath } from '@/core/routes'
+
+// Role knowledge (names, homes, the sign-in choice) is the core's (`@/core/roles`); this is how roles are drawn.
 
 /** How a role is drawn: its tag and the avatar behind the initial. */
 export interface RoleStyle {
@@ -13,37 +16,34 @@ export interface RoleStyle {
 
 export const ROLE_STYLES: Readonly<Record<Role, RoleStyle>> = {
   farmer: {
-    label: '农户',
+    label: ROLE_LABELS.farmer,
     tagBackground: '#ECFDF5',
     tagColor: '#047857',
     avatarFrom: '#10B981',
     avatarTo: '#059669',
   },
   buyer: {
-    label: '采购商',
+    label: ROLE_LABELS.buyer,
     tagBackground: '#DBEAFE',
     tagColor: '#1E40AF',
     avatarFrom: '#3B82F6',
     avatarTo: '#2563EB',
   },
   pilot: {
-    label: '飞手',
+    label: ROLE_LABELS.pilot,
     tagBackground: '#EDE9FE',
     tagColor: '#5B21B6',
     avatarFrom: '#8B5CF6',
     avatarTo: '#7C3AED',
   },
   picker: {
-    label: '采果工',
+    label: ROLE_LABELS.picker,
     tagBackground: '#FEF3C7',
     tagColor: '#92400E',
     avatarFrom: '#F59E0B',
     avatarTo: '#D97706',
   },
 }
-
-const isRole = (value: unknown): value is Role =>
-  typeof value === 'string' && Object.hasOwn(ROLE_STYLES, value)
 
 /** The role's style; a role the table lacks is drawn as a farmer. */
 export function roleStyle(role: string | null | undefined): RoleStyle {
@@ -52,38 +52,6 @@ export function roleStyle(role: string | null | undefined): RoleStyle {
 
 export function avatarGradient(style: RoleStyle): string {
   return `linear-gradient(135deg, ${style.avatarFrom}, ${style.avatarTo})`
-}
-
-/** A role the user can choose when signing in or registering. */
-export interface RoleOption {
-  value: Role
-  label: string
-  icon: string
-  description: string
-}
-
-export const ROLE_OPTIONS: readonly RoleOption[] = [
-  { value: 'farmer', label: '农户', icon: '🌱', description: '管理地块、农产品销售' },
-  { value: 'buyer', label: '采购商', icon: '🛒', description: '采购农产品、追踪物流' },
-  { value: 'pilot', label: '飞手', icon: '🚁', description: '执行无人机航飞任务' },
-  { value: 'picker', label: '采果工', icon: '🧺', description: '接单并完成采果' },
-]
-
-/** The sign-in screen's choice: the buyer is offered only while purchasing is on. */
-export function signInRoleOptions(purchaseEnabled: boolean): readonly RoleOption[] {
-  return purchaseEnabled ? ROLE_OPTIONS : ROLE_OPTIONS.filter((option) => option.value !== 'buyer')
-}
-
-/** The home screen of each role, opened as a relaunch after sign-in. */
-export const RoleHomeRoute = {
-  buyer: page('buyer/market'),
-  pilot: page('drone/task'),
-  picker: page('harvest/task'),
-  farmer: page('farmer/home'),
-} as const satisfies Record<Role, RoutePath>
-
-export function roleHome(role: string | null | undefined): RoutePath {
-  return RoleHomeRoute[isRole(role) ? role : 'farmer']
 }
 
 export type TabIcon =

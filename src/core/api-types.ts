@@ -124,7 +124,32 @@ export interface ApiTypes extends MarketApi, SalesApi, VoucherApi, FarmApi, Fiel
   'user.comm.config': { args: void; result: PublicConfig | null }
   'user.info.bindFingerprint': { args: { token: string; sign: string; deviceId: string }; result: unknown }
   'user.info.unbindFingerprint': { args: void; result: unknown }
+  'user.bind.unbind': { args: { bindType: 'phone' | 'email' | 'wx' | 'alipay' | number }; result: unknown }
+  'dict.info.types': { args: void; result: DictType[] }
+  'message.info.page': {
+    args: PageQuery & { type?: number; status?: number; keyWord?: string }
+    result: PageResult<AppMessage>
+  }
 }
+
+/** The arguments of every "page" operation; `page` is 1-based. */
+export interface PageQuery {
+  page?: number
+  size?: number
+}
+
+/** The answer of every "page" operation. */
+export interface PageResult<T> {
+  list: T[]
+  pagination: { page: number; size: number; total: number }
+}
+
+export interface DictType {
+  id: number
+  key: string
+  name: string
+}
+
 
 /** One typed operation: what its call takes and what it resolves. */
 export interface ApiEntry {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
-import { createFakePlatform, flush, type FakePlatformOptions } from '../platform/testing'
+import { createFakePlatform, flush, type FakePlatformOptions } from '@/test/platform'
 import { createTarvelo } from './app'
 import { usePageContext, useStores } from './context'
 

@@ -1,5 +1,6 @@
 import { createApp, type App, type Component } from 'vue'
 import { createPinia } from 'pinia'
+import { decodeQuery } from '@/platform/query'
 import type { Platform, ShareContent } from '@/platform/types'
 import { buildCatalogue } from './catalogue'
 import { createAppConfig, updatePublicKey } from './config'
@@ -7,14 +8,15 @@ import { CORE_KEY, type Core } from './context'
 import { createDevice } from './device'
 import { createEventBus } from './events'
 import { createFeedback } from './feedback'
-import { createI18n } from './i18n'
+import { createLazyI18n } from './i18n/lazy'
 import { createLogger } from './logger'
 import { MODULES, createModuleRegistry, registerModules, type ModuleDefinition } from './modules'
 import { createNetworkStatus } from './network'
 import { createPermissionPrompt } from './permission'
 import { LOGIN_DIALOG, createPipeline } from './request'
 import { createRouter } from './router'
-import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute, page, type RoutePath } from './routes'
+import { launchHome } from './roles'
+import { ENTRY_ROUTE, PUBLIC_PAGE_LIST, findRoute, type RoutePath } from './routes'
 import { SERVICE_MODULE_LIST, createService, type Service, type ServiceModule } from './service'
 import { createStorage } from './storage'
 import { defineStores } from './stores'
@@ -43,25 +45,12 @@ export interface Tarvelo {
 
 const ENTRY_PATH = `/${ENTRY_ROUTE}`
 
-/** Where a signed-in user of each role starts; other roles stay on the market. */
-const ROLE_HOMES: Record<string, { op: 'switchTab' | 'reLaunch'; url: RoutePath }> = {
-  farmer: { op: 'switchTab', url: page('farmer/home') },
-  pilot: { op: 'reLaunch', url: page('drone/task') },
-  picker: { op: 'reLaunch', url: page('harvest/task') },
-}
-
 function splitAddress(address: string): { route: string; query: Record<string, string> | undefined } {
   const mark = address.indexOf('?')
   const route = (mark < 0 ? address : address.slice(0, mark)).replace(/^\/+/, '').replace(/\/+$/, '')
   if (mark < 0) return { route, query: undefined }
-  const query: Record<string, string> = {}
   // kept as written: the router appends values unencoded, so the address survives unchanged
-  for (const pair of address.slice(mark + 1).split('&')) {
-    if (!pair) continue
-    const eq = pair.indexOf('=')
-    query[eq < 0 ? pair : pair.slice(0, eq)] = eq < 0 ? '' : pair.slice(eq + 1)
-  }
-  return { route, query }
+  return { route, query: decodeQuery(address.slice(mark + 1), 'raw') }
 }
 
 function describeEvent(event: unknown): string {
@@ -98,7 +87,7 @@ export function createTarvelo(
   const stores = () => definitions.of(pinia)
   const user = () => stores().user
 
-  const i18n = createI18n(platform.system)
+  const i18n = createLazyI18n(platform.system)
   const feedback = createFeedback(platform)
 
   const pipeline = createPipeline({
@@ -231,7 +220,7 @@ export function createTarvelo(
     if (!user().token) return
     const profile = await user().get()
     if (!atEntry || !profile?.role) return
-    const home = ROLE_HOMES[profile.role]
+    const home = launchHome(profile.role)
     if (home) platform.nav[home.op]({ url: home.url })
   }
 

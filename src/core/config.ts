@@ -46,5 +46,5 @@ export const purchaseEnabled: boolean = setting('VITE_PURCHASE_ENABLED') !== 'fa
 /** Key that verifies downloaded update packages: base64 SPKI or a JWK text; empty means none. */
 export const updatePublicKey: string = setting('VITE_UPDATE_PUBLIC_KEY')
 
-/** Key of the platform's map service (tiles of the camera map). */
-export const mapKey: string = setting('VITE_MAP_KEY')
+/** Tile address of the camera map, with {z}/{x}/{y}; empty draws the map without tiles. */
+export const mapTileUrl: string = setting('VITE_MAP_TILE_URL')

@@ -3,7 +3,7 @@
 import type { OpTable } from '../../server/src/context'
 import type { ApiTable } from './api-types'
 import type { Router } from './router'
-import { page, type RoutePath } from './routes'
+import { page, type GroupScreens, type RoutePath } from './routes'
 import type { Service } from './service'
 
 type Entry = { args: void; result: unknown }
@@ -46,3 +46,7 @@ export function navigation(router: Router, service: Service): void {
   // @ts-expect-error a misspelt operation of the service
   void service.user.info.persn()
 }
+
+// a group's screen table lists exactly the members of the route table
+// @ts-expect-error the message group without its list screen
+export const missingScreen: GroupScreens<'pages/message'> = {}

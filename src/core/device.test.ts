@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { SystemInfo } from '../platform/types'
-import { createFakePlatform } from '../platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import { createDevice, DEVICE_ID_KEY } from './device'
 import { createStorage } from './storage'
 

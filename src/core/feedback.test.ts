@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { PageContainer } from '../platform/types'
-import { createFakePlatform, flush } from '../platform/testing'
+import { createFakePlatform, flush } from '@/test/platform'
 import { createFeedback } from './feedback'
 
 function setup(stack = ['/pages/buyer/market']) {

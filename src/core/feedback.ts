@@ -24,6 +24,10 @@ export interface ConfirmRequest {
   cancelText?: string
   /** false: a notice with a single button */
   showCancel?: boolean
+  /** colour of the confirm button's text, "#10B981" (the platform's dialog only) */
+  confirmColor?: string
+  /** the answer when no dialog can be shown at all (default false) */
+  unavailable?: boolean
 }
 
 export interface PromptRequest {
@@ -32,6 +36,8 @@ export interface PromptRequest {
   placeholder?: string
   confirmText?: string
   cancelText?: string
+  /** colour of the confirm button's text */
+  confirmColor?: string
 }
 
 /** Loading indicator, toasts and confirmations: the top screen's page container first, else the platform's own. */
@@ -111,18 +117,35 @@ export function createFeedback(platform: Pick<Platform, 'nav' | 'ui'>): UiFeedba
         duration === undefined ? { title: message, icon } : { title: message, icon, duration },
       )
     },
-    confirm(arg) {
+    async confirm(arg) {
       const request: ConfirmRequest = typeof arg === 'string' ? { message: arg } : arg
-      return new Promise((resolve) =>
-        facade.showConfirm({
-          message: request.message,
-          ...(request.title ? { title: request.title } : {}),
-          ...(request.showCancel === false ? { showCancelButton: false } : {}),
-          ...(request.confirmText ? { confirmButtonText: request.confirmText } : {}),
-          ...(request.cancelText ? { cancelButtonText: request.cancelText } : {}),
-          callback: (action) => resolve(action === 'confirm'),
-        }),
-      )
+      const own = container()
+      if (own?.showConfirm) {
+        const show = own.showConfirm
+        return new Promise<boolean>((resolve) =>
+          show({
+            message: request.message,
+            ...(request.title ? { title: request.title } : {}),
+            ...(request.showCancel === false ? { showCancelButton: false } : {}),
+            ...(request.confirmText ? { confirmButtonText: request.confirmText } : {}),
+            ...(request.cancelText ? { cancelButtonText: request.cancelText } : {}),
+            callback: (action) => resolve(action === 'confirm'),
+          }),
+        )
+      }
+      try {
+        const result = await platform.ui.showModal({
+          title: request.title || '提示',
+          content: request.message,
+          showCancel: request.showCancel !== false,
+          ...(request.confirmText ? { confirmText: request.confirmText } : {}),
+          ...(request.cancelText ? { cancelText: request.cancelText } : {}),
+          ...(request.confirmColor ? { confirmColor: request.confirmColor } : {}),
+        })
+        return result.confirm
+      } catch {
+        return request.unavailable ?? false
+      }
     },
     async prompt(arg = {}) {
       try {
@@ -133,6 +156,7 @@ export function createFeedback(platform: Pick<Platform, 'nav' | 'ui'>): UiFeedba
           ...(arg.placeholder ? { placeholderText: arg.placeholder } : {}),
           ...(arg.confirmText ? { confirmText: arg.confirmText } : {}),
           ...(arg.cancelText ? { cancelText: arg.cancelText } : {}),
+          ...(arg.confirmColor ? { confirmColor: arg.confirmColor } : {}),
         })
         return result.confirm ? (result.content ?? '') : undefined
       } catch {

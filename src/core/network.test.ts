@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- a screen and its host */
 import { describe, expect, it, vi } from 'vitest'
 import { createRenderer, defineComponent, h, nextTick, ref } from 'vue'
-import { createFakePlatform, flush } from '../platform/testing'
+import { createFakePlatform, flush } from '@/test/platform'
 import { CORE_KEY, useNetwork, type Core } from './context'
 import { createNetworkStatus } from './network'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform, flush } from '../platform/testing'
+import { createFakePlatform, flush } from '@/test/platform'
 import { createLogger } from './logger'
 import { createPermissionPrompt } from './permission'
 import { createStorage } from './storage'

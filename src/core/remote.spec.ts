@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { PAGE_SCOPE } from '@/platform/page'
 import { createTestScope } from '@/test/screen'
 import { usePaged, useRemote, type PageAnswer, type UseRemoteOptions } from './remote'

@@ -58,7 +58,7 @@ export function useRemote<T>(
   load: () => Promise<T>,
   options: UseRemoteOptions<T> = {},
 ): UseRemoteReturn<T | undefined> {
-  const data = shallowRef<T | undefined>(options.initial) as Ref<T | undefined>
+  const data = ref(options.initial) as Ref<T | undefined>
   const state = ref<RemoteState>('idle')
   const error = shallowRef<unknown>()
   const loaded = ref(false)
@@ -131,7 +131,7 @@ export function usePaged<T>(
   options: UsePagedOptions = {},
 ): UsePagedReturn<T> {
   const size = options.size ?? 10
-  const items = shallowRef<T[]>([]) as Ref<T[]>
+  const items = ref([]) as Ref<T[]>
   const page = ref(0)
   const total = ref<number>()
   const finished = ref(false)

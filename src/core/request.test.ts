@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, flush } from '../platform/testing'
+import { createFakePlatform, flush } from '@/test/platform'
 import { createAppConfig } from './config'
 import { createPipeline, isRequestError, LOGIN_DIALOG, type PipelineDeps, type RequestError } from './request'
 import { createStorage } from './storage'

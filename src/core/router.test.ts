@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '../platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import { createEventBus } from './events'
 import { createLogger } from './logger'
 import { buildQueryText, createRouter, decodeFullPathQuery, type Guard, type PushOptions } from './router'

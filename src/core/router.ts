@@ -1,3 +1,4 @@
+import { decodeQuery } from '@/platform/query'
 import type { NavigateBackOptions, NavigateOptions, PageEntry, Platform } from '@/platform/types'
 import type { EventBus } from './events'
 import type { Logger } from './logger'
@@ -94,21 +95,9 @@ export function buildQueryText(query: Record<string, unknown>): string {
     .join('&')
 }
 
-/** Decodes the query of a full path; a value that fails to decode ends the decoding, keeping what came before. */
+/** Decodes the query of a full path as the router reads it (see `QueryReading`). */
 export function decodeFullPathQuery(fullPath: string): Record<string, string> {
-  const query: Record<string, string> = {}
-  const text = fullPath.split('?')[1]
-  if (!text) return query
-  for (const pair of text.split('&')) {
-    const [name, value = ''] = pair.split('=')
-    if (!name) continue
-    try {
-      query[name] = decodeURIComponent(value)
-    } catch {
-      break
-    }
-  }
-  return query
+  return decodeQuery(fullPath.split('?')[1], 'router')
 }
 
 export function createRouter({ platform, storage, events, logger, loginPath }: RouterDeps): Router {

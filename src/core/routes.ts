@@ -6,6 +6,7 @@
  * components use `page(...)` (or a `RoutePath` handed to them) instead of writing "/pages/…" themselves;
  * an address that comes from data is checked with `isRouteAddress` first.
  */
+import type { Component } from 'vue'
 import type { RouteEntry, RouteGroup, TabEntry } from '@/platform/types'
 
 export type { RouteEntry, RouteGroup, RouteStyle, TabEntry } from '@/platform/types'
@@ -127,7 +128,17 @@ export const ROUTE_GROUPS = [
   },
 ] as const satisfies readonly RouteGroup[]
 
-type MainRoute = (typeof MAIN_ROUTES)[number]['path']
+/** "pages/buyer/market": a route that is its own chunk. */
+export type MainRoute = (typeof MAIN_ROUTES)[number]['path']
+/** "pages/user": the root of a route group, one chunk. */
+export type GroupRoot = (typeof ROUTE_GROUPS)[number]['root']
+/** "doc" | "edit" | …: the member names of group `R`, the keys of its `*.screens.ts` table. */
+export type GroupMember<R extends GroupRoot> = Extract<
+  (typeof ROUTE_GROUPS)[number],
+  { root: R }
+>['pages'][number]['path']
+/** A group's `*.screens.ts` table: one component per member of the route table, no more, no fewer. */
+export type GroupScreens<R extends GroupRoot> = Record<GroupMember<R>, Component>
 type GroupRoute<G = (typeof ROUTE_GROUPS)[number]> = G extends {
   root: infer R extends string
   pages: readonly (infer P)[]

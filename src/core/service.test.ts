@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createFakePlatform } from '../platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import { listOperations } from './catalogue'
 import { createAppConfig } from './config'
 import { createLogger } from './logger'

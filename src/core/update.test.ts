@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '../platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import { createLogger } from './logger'
 import { createSilentUpdate, toRawSignature } from './update'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UploadTask } from '../platform/types'
-import { createFakePlatform } from '../platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import { createAppConfig } from './config'
 import { createPipeline } from './request'
 import { createService } from './service'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createLogger } from '@/core/logger'
-import { createFakePlatform } from '@/platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import type { SystemInfo } from '@/platform/types'
 import {
   biometricErrorText,

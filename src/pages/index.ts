@@ -1,5 +1,5 @@
 import type { Component } from 'vue'
-import { ROUTE_GROUPS } from '@/core/routes'
+import { ROUTE_GROUPS, type GroupRoot, type MainRoute } from '@/core/routes'
 
 export type ScreenLoader = () => Promise<Component>
 
@@ -8,7 +8,7 @@ type GroupModule = { default: Record<string, Component> }
 const first = (load: () => Promise<{ default: Component }>): ScreenLoader => async () => (await load()).default
 
 // Each main route is its own chunk (the market is the entry screen and stays small).
-const MAIN: Record<string, ScreenLoader> = {
+const MAIN: Record<MainRoute, ScreenLoader> = {
   'pages/buyer/market': first(() => import('./buyer/market.vue')),
   'pages/farmer/home': first(() => import('./farmer/home.vue')),
   'pages/farmer/record': first(() => import('./farmer/record.vue')),
@@ -21,7 +21,7 @@ const MAIN: Record<string, ScreenLoader> = {
 }
 
 // One chunk per route group.
-const GROUPS: Record<string, () => Promise<GroupModule>> = {
+const GROUPS: Record<GroupRoot, () => Promise<GroupModule>> = {
   'pages/user': () => import('./user/user.screens'),
   'pages/monitor': () => import('./monitor/monitor.screens'),
   'pages/sensor': () => import('./sensor/sensor.screens'),
@@ -54,7 +54,7 @@ export const PAGES: Record<string, ScreenLoader> = {
   ...Object.fromEntries(
     ROUTE_GROUPS.flatMap((group) => {
       const load = GROUPS[group.root]
-      return load ? group.pages.map((page) => [`${group.root}/${page.path}`, member(load, page.path)]) : []
+      return group.pages.map((page) => [`${group.root}/${page.path}`, member(load, page.path)])
     }),
   ),
   ...OWN_CHUNK,

@@ -358,7 +358,8 @@ export interface ImagePort {
 export interface SystemAppsPort {
   setClipboardData(text: string): Promise<void>
   getClipboardData(): Promise<string>
-  openUrl(url: string): void
+  /** Opens an absolute http(s) address in the system browser; anything else is refused: false. */
+  openUrl(url: string): boolean
   openSettings(): void
   /** `name`: the file name to offer a downloaded file under */
   openDocument(path: string, name?: string): Promise<void>

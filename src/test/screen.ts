@@ -2,7 +2,7 @@ import { mount, type ComponentMountingOptions } from '@vue/test-utils'
 import { defineComponent, type Component } from 'vue'
 import { createTarvelo } from '@/core/app'
 import { CORE_KEY } from '@/core/context'
-import { createFakePlatform, flush, type FakePlatform, type FakePlatformOptions } from '@/platform/testing'
+import { createFakePlatform, flush, type FakePlatform, type FakePlatformOptions } from '@/test/platform'
 import { PAGE_SCOPE, type PageScope } from '@/platform/page'
 import type { PageContainer, Query } from '@/platform/types'
 

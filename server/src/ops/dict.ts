@@ -1,3 +1,4 @@
+import type { DictType } from '../../../src/core/api-types'
 import type { OpContext, OpTable } from '../context'
 import { optStrList, parse } from '../validate'
 
@@ -31,6 +32,7 @@ const data = (ctx: OpContext) => {
   return out
 }
 
-const types = (ctx: OpContext) => ctx.db.prepare('SELECT id, key, name FROM dict_types ORDER BY id').all()
+const types = (ctx: OpContext) =>
+  ctx.db.prepare('SELECT id, key, name FROM dict_types ORDER BY id').all() as DictType[]
 
 export const ops: OpTable = { 'dict.info.data': data, 'dict.info.types': types }

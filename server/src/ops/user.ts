@@ -67,6 +67,17 @@ function findAccount(db: DB, account: string, type: number | undefined): UserRow
   return by('username') ?? by('email')
 }
 
+/** Runs the checks of a sign-in; a refusal by a limit is answered only after the refusal delay. */
+async function held<T>(ctx: OpContext, checks: () => T): Promise<T> {
+  try {
+    return checks()
+  } catch (err) {
+    const delay = ctx.settings.limits.signInRefusalDelay
+    if (err instanceof ApiError && delay > 0) await new Promise((r) => setTimeout(r, delay))
+    throw err
+  }
+}
+
 const loginPassword = async (ctx: OpContext) => {
   const input = ctx.input
   // The screens send `account`; older callers name the field after its kind.
@@ -79,13 +90,17 @@ const loginPassword = async (ctx: OpContext) => {
           ? 2
           : undefined
       : parse(input, { type: optOneOf('账号类型', [0, 1, 2] as const) }).type
+  const address = ctx.req.ip ?? ''
   const { account, password } = parse(
     { account: accountField, password: input.password },
     { account: str({ label: '账号', max: 140 }), password: str({ label: '密码', max: 128, raw: true }) },
   )
-  const user = findAccount(ctx.db, account, type)
-  const address = ctx.req.ip ?? ''
-  ctx.loginThrottle.begin(address, user?.id)
+  const user = await held(ctx, () => {
+    ctx.passwords.ensureRoom()
+    const found = findAccount(ctx.db, account, type)
+    ctx.loginThrottle.begin(address, found?.id)
+    return found
+  })
   const good = await ctx.passwords.verify(password, user?.password_hash)
   if (!user || !good) throw new ApiError(WRONG_CREDENTIALS)
   ctx.loginThrottle.succeed(address, user.id)

@@ -68,6 +68,8 @@ export interface SensorDevice {
   manufacturer?: string
   /** epoch milliseconds */
   installDate?: number
+  /** when an offline device was last heard from, epoch milliseconds */
+  lastSeen?: number
 }
 
 export interface Camera {
@@ -118,12 +120,34 @@ export interface PlaybackSegment {
   size: string
 }
 
+/** One hourly reading of one device. */
+export interface SensorRecord {
+  deviceId: number
+  /** the SensorType's id */
+  type: number
+  value: number
+  unit: string
+  isAlarm: boolean
+  /** epoch milliseconds */
+  time: number
+}
+
+export interface SensorRecordPage {
+  list: SensorRecord[]
+  pagination: { page: number; size: number; total: number }
+}
+
 export interface FarmApi {
   'farm.plot.mine': { args: void; result: Plot[] }
   'farm.plot.info': { args: { id: number }; result: Plot }
   'sensor.data.dashboard': { args: { plotId?: number }; result: Dashboard }
-  'sensor.data.trend': { args: { type: number; range?: TrendRange; plotId?: number }; result: Trend }
+  'sensor.data.trend': {
+    args: { type: number; range?: TrendRange; plotId?: number; deviceId?: number }
+    result: Trend
+  }
   'sensor.data.latest': { args: { plotId?: number }; result: DashboardReading[] }
+  'sensor.data.list': { args: { plotId?: number; type?: number }; result: SensorRecord[] }
+  'sensor.data.page': { args: { deviceId: number; page?: number; size?: number }; result: SensorRecordPage }
   'sensor.device.mine': { args: void; result: SensorDevice[] }
   'sensor.device.list': { args: { plotId?: number; type?: number }; result: SensorDevice[] }
   'sensor.device.info': { args: { id: number }; result: SensorDevice }

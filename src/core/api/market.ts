@@ -93,6 +93,8 @@ export interface Order {
   addressId?: number
   /** the delivery address copied into the order when it was placed */
   address?: Omit<Address, 'isDefault'>
+  buyerId?: number
+  sellerId?: number | null
   /** voucher rows of the order list */
   voucherCodeId?: number
 }

@@ -1,6 +1,7 @@
 import type { App } from 'vue'
 import type { SystemPort } from '@/platform/types'
 import { MESSAGES, type MessageTable } from './messages'
+import { fillPlaceholders, languageHeader } from './text'
 
 export type TranslateValues = Record<string, string | number | boolean | null | undefined>
 export type Translate = (key: string, values?: TranslateValues) => string
@@ -13,19 +14,6 @@ export interface I18n {
   currentLanguage(): string
   /** Vue plugin: `$t` in templates */
   install(app: App): void
-}
-
-const LANGUAGE_HEADERS: Record<string, string> = { 'zh-Hans': 'zh-cn', 'zh-Hant': 'zh-tw' }
-
-export function languageHeader(locale: string): string {
-  return LANGUAGE_HEADERS[locale] ?? locale
-}
-
-export function fillPlaceholders(text: string, values?: TranslateValues): string {
-  if (!values) return text
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
-    Object.prototype.hasOwnProperty.call(values, name) ? String(values[name]) : whole,
-  )
 }
 
 export function createI18n(system: Pick<SystemPort, 'getLocale'>): I18n {
@@ -50,4 +38,4 @@ declare module 'vue' {
   }
 }
 
-export { MESSAGES }
+export { MESSAGES, fillPlaceholders, languageHeader }

@@ -1,6 +1,6 @@
 import { createPinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '../../platform/testing'
+import { createFakePlatform } from '@/test/platform'
 import { createLogger } from '../logger'
 import { createStorage } from '../storage'
 import { buildForest, defineStores, labelsOf, mergeProfile } from '.'

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import { messageKind, messageTime, parseLocalTime } from './format'
 import List from './list.vue'
+import { ok } from '@/test/kit'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
 
 /** The list screen over a farm home, showing `list` once the backend answers. */
 async function openList(list: unknown[]) {

@@ -1,8 +1,8 @@
-import type { Component } from 'vue'
+import type { GroupScreens } from '@/core/routes'
 import list from './list.vue'
 
 /** The screens of this route group, by member name; the group loads as one chunk. */
-const screens: Record<string, Component> = {
+const screens: GroupScreens<'pages/message'> = {
   list,
 }
 

@@ -1,7 +1,8 @@
-import { ref, type Ref } from 'vue'
+import { computed, type Ref } from 'vue'
 import type { AppMessage } from '@/core/api-types'
 import type { Router } from '@/core/router'
 import { isRouteAddress, type RouteAddress } from '@/core/routes'
+import { useRemote } from '@/core/remote'
 import type { Service } from '@/core/service'
 
 export const UNREAD = 1
@@ -13,9 +14,9 @@ export interface MessageListDeps {
 }
 
 export interface UseMessageListReturn {
-  messages: Ref<AppMessage[]>
+  messages: Readonly<Ref<AppMessage[]>>
   /** false until the first answer (or failure) */
-  loaded: Ref<boolean>
+  loaded: Readonly<Ref<boolean>>
   load(): Promise<void>
   markAllRead(): Promise<void>
   open(message: AppMessage): Promise<void>
@@ -37,28 +38,19 @@ function targetPath(message: AppMessage): RouteAddress | undefined {
   return isRouteAddress(address) ? address : undefined
 }
 
-/** The notifications of the signed-in user: reload, mark read, open the screen a notification names. */
+/** The notifications of the signed-in user, loaded on every show: mark read, open the screen a notification names. */
 export function useMessageList({ service, router }: MessageListDeps): UseMessageListReturn {
   const info = service.message.info
-  const messages = ref<AppMessage[]>([])
-  const loaded = ref(false)
-  let loadRun = 0
+  // only the latest of overlapping loads lands; each show asks again
+  const remote = useRemote(async () => {
+    const answer = await info.mine()
+    return Array.isArray(answer) ? answer : []
+  })
+  // an unreachable list reads as empty
+  const messages = computed<AppMessage[]>(() => (remote.state.value === 'error' ? [] : (remote.data.value ?? [])))
+  const loaded = computed(() => remote.loaded.value || remote.state.value === 'error')
+  const load = remote.reload
   const opening = new Set<AppMessage['id']>()
-
-  async function load(): Promise<void> {
-    const run = ++loadRun
-    let next: AppMessage[] = []
-    try {
-      const answer = await info.mine()
-      if (Array.isArray(answer)) next = answer
-    } catch {
-      // an unreachable list reads as empty; the next show asks again
-    }
-    // a slower earlier load must not overwrite a later one
-    if (run !== loadRun) return
-    messages.value = next
-    loaded.value = true
-  }
 
   async function markAllRead(): Promise<void> {
     try {

@@ -1,48 +1,44 @@
 import type { UiFeedback } from '@/core/feedback'
+import { failureText } from '@/core/failure'
 import type { Service } from '@/core/service'
 import type { UserStore } from '@/core/stores'
 import type { Platform } from '@/platform/types'
-import { httpAddress } from '@/pages/user/doc-link'
-import { failureText } from '@/core/failure'
+
+type Feedback = Pick<UiFeedback, 'toast' | 'prompt' | 'confirm'>
 
 export interface BindSuperiorDeps {
-  ui: Pick<Platform['ui'], 'showModal'>
   service: { harvest: { worker: Pick<Service['harvest']['worker'], 'bindParent'> } }
-  feedback: Pick<UiFeedback, 'showToast'>
+  feedback: Feedback
 }
 
 /** Asks for the superior's invitation code and binds to it; an empty field sends nothing. */
-export async function bindSuperior({ ui, service, feedback }: BindSuperiorDeps): Promise<void> {
-  let answer
-  try {
-    answer = await ui.showModal({
-      title: '绑定上级',
-      content: '请输入上级的邀请码',
-      editable: true,
-      placeholderText: '请输入邀请码',
-    })
-  } catch {
-    return
-  }
-  const text = answer.content ?? ''
-  if (!answer.confirm || text === '') return
+export async function bindSuperior({ service, feedback }: BindSuperiorDeps): Promise<void> {
+  const text = await feedback.prompt({
+    title: '绑定上级',
+    message: '请输入上级的邀请码',
+    placeholder: '请输入邀请码',
+  })
+  if (!text) return
   try {
     await service.harvest.worker.bindParent({ inviteCode: text.trim() })
   } catch (error) {
-    feedback.showToast(failureText(error, '绑定失败'))
+    feedback.toast(failureText(error, '绑定失败'))
     return
   }
-  feedback.showToast('绑定成功')
+  feedback.toast('绑定成功')
 }
 
-export async function copyInviteCode(platform: Pick<Platform, 'apps' | 'ui'>, code: string): Promise<void> {
+export async function copyInviteCode(
+  { apps, feedback }: { apps: Pick<Platform['apps'], 'setClipboardData'>; feedback: Feedback },
+  code: string,
+): Promise<void> {
   try {
-    await platform.apps.setClipboardData(code)
+    await apps.setClipboardData(code)
   } catch {
-    platform.ui.showToast({ title: '复制失败', icon: 'none' })
+    feedback.toast('复制失败')
     return
   }
-  platform.ui.showToast({ title: '邀请码已复制', icon: 'success' })
+  feedback.toast({ message: '邀请码已复制', icon: 'success' })
 }
 
 export type DocumentKind = 'userAgreement' | 'privacyPolicy'
@@ -50,11 +46,13 @@ export type DocumentKind = 'userAgreement' | 'privacyPolicy'
 /** Opens the agreement or the privacy policy in the system browser; a failed load shows nothing. */
 export async function openDocument(
   {
-    platform,
+    apps,
     service,
+    feedback,
   }: {
-    platform: Pick<Platform, 'apps' | 'ui'>
+    apps: Pick<Platform['apps'], 'openUrl'>
     service: { user: { comm: Pick<Service['user']['comm'], 'config'> } }
+    feedback: Feedback
   },
   kind: DocumentKind,
 ): Promise<void> {
@@ -64,25 +62,24 @@ export async function openDocument(
   } catch {
     return
   }
-  const address = httpAddress(config?.[kind])
-  if (address) platform.apps.openUrl(address)
-  else platform.ui.showToast({ title: '未配置', icon: 'none' })
+  const address = config?.[kind]
+  // the platform opens http(s) addresses only
+  if (typeof address !== 'string' || !apps.openUrl(address)) feedback.toast('未配置')
 }
 
 /** Signs out after the user confirms; when no dialog can be shown, at once. */
 export async function confirmLogout({
-  ui,
+  feedback,
   user,
 }: {
-  ui: Pick<Platform['ui'], 'showModal'>
+  feedback: Feedback
   user: Pick<UserStore, 'logout'>
 }): Promise<void> {
-  let confirmed: boolean
-  try {
-    confirmed = (await ui.showModal({ title: '提示', content: '确认退出登录？', confirmColor: '#10B981' }))
-      .confirm
-  } catch {
-    confirmed = true
-  }
+  const confirmed = await feedback.confirm({
+    title: '提示',
+    message: '确认退出登录？',
+    confirmColor: '#10B981',
+    unavailable: true,
+  })
   if (confirmed) user.logout()
 }

@@ -5,16 +5,15 @@ import { createTarvelo } from '@/core/app'
 import { CORE_KEY } from '@/core/context'
 import { FINGERPRINT_KEY } from '@/modules/biometric'
 import { PAGE_SCOPE } from '@/platform/page'
-import { createFakePlatform, flush, type FakePlatform, type FakePlatformOptions } from '@/platform/testing'
+import { createFakePlatform, flush, type FakePlatform, type FakePlatformOptions } from '@/test/platform'
 import { createTestScope } from '@/test/screen'
 import RoleTabBar from '@/components/RoleTabBar.vue'
 import Centre from './index.vue'
+import { ok, refused as refuse } from '@/test/kit'
 
 // Node cannot load Vant's stylesheets; the look is not under test here
 vi.mock('vant/es/switch/style', () => ({}))
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
-const refuse = (message?: string) => ({ data: { code: 1001, message, data: null } })
 
 const FARMER = { id: 11, nickName: '老王', role: 'farmer', realNameStatus: 2 }
 const BUYER = { id: 12, nickName: '小李', role: 'buyer' }

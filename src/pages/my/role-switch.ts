@@ -1,7 +1,8 @@
 import type { Role } from '@/core/api-types'
 import type { Storage } from '@/core/storage'
 import type { UserStore } from '@/core/stores'
-import { ROLE_STYLES, roleHome } from '@/components/roles'
+import { ROLE_STYLES } from '@/components/roles'
+import { roleHome } from '@/core/roles'
 
 /** Storage key of the own role while the user acts as a buyer. */
 export const ORIGINAL_ROLE_KEY = '_original_role'

@@ -1,9 +1,8 @@
 import type { Component } from 'vue'
-import { flush, type HttpScript } from '@/platform/testing'
+import { flush, type HttpScript } from '@/test/platform'
 import { mountScreen, type MountScreenOptions } from '@/test/screen'
+export { ok, refused, toasts } from '@/test/kit'
 
-export const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })
-export const refused = (message?: string): HttpScript => ({ data: { code: 1001, message, data: null } })
 
 export const PROFILE = {
   id: 7,
@@ -38,7 +37,6 @@ export async function openAccountScreen(
 
 type Fake = Awaited<ReturnType<typeof mountScreen>>['fake']
 
-export const toasts = (fake: Fake): string[] => fake.ui.toasts.map((t) => t.title)
 
 /** Requests of one operation, e.g. "info/resetPassword". */
 export const calls = (fake: Fake, op: string) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flush, type HttpScript } from '@/platform/testing'
+import { flush, type HttpScript } from '@/test/platform'
 import { calls, ok, openAccountScreen, PROFILE, refused, toasts } from './account-screen.testing'
 import Auth from './auth.vue'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush, type HttpScript } from '@/platform/testing'
+import { flush, type HttpScript } from '@/test/platform'
 import { calls, ok, openAccountScreen, refused, toasts } from './account-screen.testing'
 import Bind from './bind.vue'
 
@@ -84,7 +84,7 @@ describe('account binding screen', () => {
         editable: true,
       })
       modal.resolve({ confirm: true, content })
-      await flush()
+      await flush(30)
     }
     await bindAlipay('ali-1')
     expect(toasts(fake)).toEqual(['绑定失败'])

@@ -1,6 +1,7 @@
-import { ref } from 'vue'
+import { computed } from 'vue'
 import type { AccountBinding } from '@/core/api-types'
-import { useCore, useFeedback, usePageContext, useStores } from '@/core/context'
+import { useFeedback, usePageContext, useStores } from '@/core/context'
+import { useRemote } from '@/core/remote'
 import { page, type RoutePath } from '@/core/routes'
 import { failureText } from '@/core/failure'
 import { maskBoundPhone } from './mask'
@@ -68,47 +69,31 @@ export function bindState(
 
 export function useAccountBinding() {
   const { service, router } = usePageContext()
-  const { platform } = useCore()
   const { user } = useStores()
   const feedback = useFeedback()
 
-  const profile = ref<Record<string, unknown>>({})
-  const bindings = ref<AccountBinding[]>([])
-  const loaded = ref(false)
-
-  async function load(): Promise<void> {
-    try {
-      const [list, person] = await Promise.all([service.user.bind.mine(), service.user.info.person()])
-      bindings.value = Array.isArray(list) ? list : []
-      profile.value = person && typeof person === 'object' ? person : {}
-      // a phone or address bound a moment ago reaches the other screens through the session's copy
-      if (person && typeof person === 'object' && person.id !== undefined) user.set(person)
-    } catch {
-      bindings.value = []
-      profile.value = {}
-    } finally {
-      loaded.value = true
+  const remote = useRemote(async () => {
+    const [list, person] = await Promise.all([service.user.bind.mine(), service.user.info.person()])
+    // a phone or address bound a moment ago reaches the other screens through the session's copy
+    if (person && typeof person === 'object' && person.id !== undefined) user.set(person)
+    return {
+      bindings: Array.isArray(list) ? list : [],
+      profile: person && typeof person === 'object' ? (person as Record<string, unknown>) : {},
     }
-  }
+  })
+  // a failed load shows every row unbound
+  const loaded = computed(() => remote.loaded.value || remote.state.value === 'error')
+  const current = (): { bindings: AccountBinding[]; profile: Record<string, unknown> } =>
+    (remote.state.value !== 'error' && remote.data.value) || { bindings: [], profile: {} }
+  const load = remote.reload
 
-  const stateOf = (row: BindRow): BindState => bindState(row, profile.value, bindings.value)
+  const stateOf = (row: BindRow): BindState => bindState(row, current().profile, current().bindings)
 
   async function bind(row: BindRow): Promise<void> {
     const screen = BIND_SCREENS[row.type]
     if (screen) return router.push(screen)
     if (row.type !== 'wx' && row.type !== 'alipay') return
-    let account = ''
-    try {
-      const answer = await platform.ui.showModal({
-        title: `绑定${row.label}`,
-        editable: true,
-        placeholderText: '输入账号',
-        showCancel: true,
-      })
-      if (answer.confirm) account = (answer.content ?? '').trim()
-    } catch {
-      return
-    }
+    const account = (await feedback.prompt({ title: `绑定${row.label}`, placeholder: '输入账号' }))?.trim()
     if (!account) return
     try {
       await service.user.bind.bindAccount({ bindType: row.type, bindAccount: account })

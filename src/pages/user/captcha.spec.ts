@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import Captcha from './captcha.vue'
+import { ok } from '@/test/kit'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
 const PAIR = { token: 'new-token', expire: 3600, refreshToken: 'new-refresh', refreshExpire: 7200 }
 
 async function openPage() {

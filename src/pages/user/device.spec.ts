@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { calls, ok, openAccountScreen, refused, toasts } from './account-screen.testing'
 import Device from './device.vue'
 

@@ -1,14 +1,3 @@
-/** The address when it is an absolute http(s) one; anything else (javascript:, data:, relative) is refused. */
-export function httpAddress(value: unknown): string | undefined {
-  if (typeof value !== 'string' || !value.trim()) return undefined
-  try {
-    const url = new URL(value.trim())
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined
-  } catch {
-    return undefined
-  }
-}
-
 /** Decodes a percent-encoded query value; text that is not valid encoding is kept as it came. */
 export function decodeQueryValue(value: unknown): string {
   if (typeof value !== 'string') return ''

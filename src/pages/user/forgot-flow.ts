@@ -4,7 +4,7 @@ import type { UiFeedback } from '@/core/feedback'
 import type { Router } from '@/core/router'
 import type { Service } from '@/core/service'
 import { failureText } from '@/core/failure'
-import { PHONE_PATTERN } from './login-flow'
+import { PHONE_PATTERN } from './login-rules'
 import { MIN_PASSWORD_LENGTH } from './register-flow'
 import { page } from '@/core/routes'
 

@@ -1,6 +1,7 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import type { LoginDevice } from '@/core/api-types'
 import { useFeedback, usePageContext } from '@/core/context'
+import { useRemote } from '@/core/remote'
 import { failureText } from '@/core/failure'
 
 export function deviceDisplayName(device: Pick<LoginDevice, 'deviceName' | 'deviceType'>): string {
@@ -27,20 +28,15 @@ export function useLoginDevices() {
   const { service } = usePageContext()
   const feedback = useFeedback()
 
-  const devices = ref<LoginDevice[]>([])
-  const loaded = ref(false)
+  const remote = useRemote(async () => {
+    const list = await service.user.device.mine()
+    return Array.isArray(list) ? list : []
+  })
+  // a failed load reads as no devices
+  const devices = computed<LoginDevice[]>(() => (remote.state.value === 'error' ? [] : (remote.data.value ?? [])))
+  const loaded = computed(() => remote.loaded.value || remote.state.value === 'error')
   const kicking = ref<LoginDevice['id']>()
-
-  async function load(): Promise<void> {
-    try {
-      const list = await service.user.device.mine()
-      devices.value = Array.isArray(list) ? list : []
-    } catch {
-      devices.value = []
-    } finally {
-      loaded.value = true
-    }
-  }
+  const load = remote.reload
 
   async function signOut(device: LoginDevice): Promise<void> {
     kicking.value = device.id

@@ -1,5 +1,5 @@
 import { computed, reactive, type ComputedRef } from 'vue'
-import { roleHome, signInRoleOptions } from '@/components/roles'
+import { roleHome, signInRoleOptions } from '@/core/roles'
 import type { Role, TokenPair, UserProfile } from '@/core/api-types'
 import { demoSmsCode, purchaseEnabled } from '@/core/config'
 import { failureText } from '@/core/failure'
@@ -8,162 +8,32 @@ import type { UiFeedback } from '@/core/feedback'
 import type { Router } from '@/core/router'
 import type { RoutePath } from '@/core/routes'
 import type { Service } from '@/core/service'
-import type { Storage } from '@/core/storage'
 import { biometricErrorText, useBiometric } from '@/modules/biometric'
 import { useAlipay } from '@/modules/alipay'
 import { isProviderUnavailable, useWx } from '@/modules/wx'
 import type { SecureStore } from '@/platform/types'
-
-export type AccountType = 0 | 1 | 2
-export type LoginMethod = 'password' | 'sms'
-
-export const PHONE_PATTERN = /^1\d{10}$/
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-
-export const ACCOUNT_KEY = 'loginAccount'
-export const PASSWORD_KEY = 'loginPwd'
-export const LOGIN_TYPE_KEY = 'loginType'
-export const PENDING_LOGIN_KEY = 'pendingLogin'
-export const SMS_PHONE_KEY = 'phone'
-/** a queued sign-in is given up 24 hours after it was typed */
-export const PENDING_LOGIN_TTL = 86_400_000
-
-export const FINGERPRINT_PROMPT = ['请验证', '指纹', '以登录'].join('')
-
-export interface PasswordLoginArgs {
-  account: string
-  password: string
-  type: AccountType
-}
-
-export type RememberedCredentials = PasswordLoginArgs
-
-/** A password sign-in typed while offline, replayed when the network returns. */
-export interface PendingLogin {
-  mode: 'password'
-  data: PasswordLoginArgs
-  timestamp: number
-}
-
-// ------------------------------------------------------------------ pure rules
-
-/** The remembered account type; anything but 0, 1 or 2 (the router writes "sms" there too) is 0. */
-export const toAccountType = (value: unknown): AccountType => {
-  if (value === 1 || value === '1') return 1
-  if (value === 2 || value === '2') return 2
-  return 0
-}
-
-/** Placeholder key of the account field (passed through translate). */
-export function accountPlaceholder(type: number): string {
-  if (type === 0) return '请输入用户名'
-  if (type === 1) return '请输入手机号'
-  if (type === 2) return '请输入邮箱'
-  return '请输入账号'
-}
-
-/** The first refusal of the password form, or undefined when it may be sent. */
-export function passwordFormError({ account, password, type }: PasswordLoginArgs): string | undefined {
-  if (!account) return type === 1 ? '请输入手机号' : type === 2 ? '请输入邮箱' : '请输入用户名'
-  if (type === 1 && !PHONE_PATTERN.test(account)) return '请输入正确的手机号'
-  if (type === 2 && !EMAIL_PATTERN.test(account)) return '请输入正确的邮箱'
-  if (!password) return '请输入密码'
-  return undefined
-}
-
-export function smsFormError({ phone, code }: { phone: string; code: string }): string | undefined {
-  if (!PHONE_PATTERN.test(phone)) return '请输入正确的手机号'
-  if (!code) return '请输入验证码'
-  return undefined
-}
-
-export function passwordButtonLabel(s: { pending: boolean; busy: boolean; offline: boolean }): string {
-  if (s.pending) return '等待网络自动登录...'
-  if (s.busy) return '登录中...'
-  if (s.offline) return '等待网络自动登录'
-  return '立即登录'
-}
-
-export function smsButtonLabel(s: { busy: boolean; offline: boolean }): string {
-  if (s.offline) return '验证码登录需网络连接'
-  if (s.busy) return '登录中...'
-  return '立即登录'
-}
-
-export const isExpired = (record: PendingLogin, now: number): boolean =>
-  now - record.timestamp > PENDING_LOGIN_TTL
-
-// ------------------------------------------------------------------ secure records
-
-type Plain = Pick<Storage, 'get' | 'set' | 'remove'>
-
-/** Account and password in the secure store, their type in plain storage. */
-export async function readRemembered(
-  secure: SecureStore,
-  storage: Plain,
-): Promise<RememberedCredentials | undefined> {
-  try {
-    const account = await secure.get(ACCOUNT_KEY)
-    if (!account) return undefined
-    const password = (await secure.get(PASSWORD_KEY)) ?? ''
-    return { account, password, type: toAccountType(storage.get(LOGIN_TYPE_KEY)) }
-  } catch {
-    return undefined
-  }
-}
-
-export async function rememberCredentials(
-  secure: SecureStore,
-  storage: Plain,
-  c: PasswordLoginArgs,
-): Promise<void> {
-  try {
-    await secure.set(ACCOUNT_KEY, c.account)
-    await secure.set(PASSWORD_KEY, c.password)
-    storage.set(LOGIN_TYPE_KEY, c.type)
-  } catch {
-    // a half-written pair is worse than none: never fall back to plain storage
-    await forgetCredentials(secure, storage)
-  }
-}
-
-export async function forgetCredentials(secure: SecureStore, storage: Plain): Promise<void> {
-  storage.remove(LOGIN_TYPE_KEY)
-  await Promise.allSettled([secure.remove(ACCOUNT_KEY), secure.remove(PASSWORD_KEY)])
-}
-
-function parsePending(text: string | null): PendingLogin | undefined {
-  if (!text) return undefined
-  try {
-    const value = JSON.parse(text) as Partial<PendingLogin> | null
-    const data = value?.data
-    if (
-      value?.mode !== 'password' ||
-      !data ||
-      typeof data.account !== 'string' ||
-      typeof value.timestamp !== 'number'
-    ) {
-      return undefined
-    }
-    return {
-      mode: 'password',
-      data: { account: data.account, password: String(data.password ?? ''), type: toAccountType(data.type) },
-      timestamp: value.timestamp,
-    }
-  } catch {
-    return undefined
-  }
-}
-
-export async function readPendingLogin(secure: SecureStore): Promise<PendingLogin | undefined> {
-  try {
-    return parsePending(await secure.get(PENDING_LOGIN_KEY))
-  } catch {
-    return undefined
-  }
-}
-
-// ------------------------------------------------------------------ the screen's flow
+import {
+  PENDING_LOGIN_KEY,
+  SMS_PHONE_KEY,
+  forgetCredentials,
+  readPendingLogin,
+  readRemembered,
+  rememberCredentials,
+  type Plain,
+} from './login-records'
+import {
+  ACCOUNT_TYPE,
+  FINGERPRINT_PROMPT,
+  isExpired,
+  passwordButtonLabel,
+  passwordFormError,
+  smsButtonLabel,
+  smsFormError,
+  type AccountType,
+  type LoginMethod,
+  type PasswordLoginArgs,
+  type PendingLogin,
+} from './login-rules'
 
 export interface FingerprintCredential {
   userId?: number | string | null
@@ -191,7 +61,8 @@ export interface LoginFlowDeps {
   secure: SecureStore
   network: { readonly isConnected: boolean }
   now(): number
-  openUrl(url: string): void
+  /** false when the address is refused */
+  openUrl(url: string): boolean
   /** read at each use: empty skips the demo-code step */
   demoSmsCode(): string
   roleHome(role: string): RoutePath
@@ -242,7 +113,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     method: 'password',
     account: '',
     password: '',
-    accountType: 0,
+    accountType: ACCOUNT_TYPE.username,
     showPwd: false,
     remember: true,
     smsPhone: String(storage.get(SMS_PHONE_KEY) ?? ''),
@@ -427,7 +298,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     const demo = deps.demoSmsCode()
     if (!demo || demo !== code) return false
     try {
-      await login.register({ account: phone, password: code, type: 1 }).catch(() => undefined)
+      await login.register({ account: phone, password: code, type: ACCOUNT_TYPE.phone }).catch(() => undefined)
       const pair = await login.password({ account: phone, password: code })
       await completeSignIn(pair)
       return true
@@ -542,7 +413,8 @@ export function createLoginFlow(deps: LoginFlowDeps) {
           ? await service.user.comm.userAgreement()
           : await service.user.comm.privacyPolicy()
       if (!address) return toast('未配置')
-      deps.openUrl(String(address))
+      // the platform opens http(s) addresses only
+      if (!deps.openUrl(String(address))) toast('未配置')
     } catch {
       toast('加载失败')
     }

@@ -2,18 +2,19 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { CORE_KEY } from '@/core/context'
 import { PAGE_SCOPE } from '@/platform/page'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { createTestScope, mountScreen, type MountScreenOptions } from '@/test/screen'
 import { demo } from './demo-code.testing'
+import { PENDING_LOGIN_KEY } from './login-records'
 import {
-  PENDING_LOGIN_KEY,
   PENDING_LOGIN_TTL,
   passwordButtonLabel,
   passwordFormError,
   smsButtonLabel,
   type AccountType,
-} from './login-flow'
+} from './login-rules'
 import Login from './login.vue'
+import { ok, refused, toasts } from '@/test/kit'
 
 vi.mock('@/core/config', async (importOriginal) =>
   (await import('./demo-code.testing')).configWithDemoCode(importOriginal),
@@ -23,8 +24,6 @@ afterEach(() => {
   demo.code = ''
 })
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
-const refused = (message: string) => ({ data: { code: 1001, message, data: null } })
 const PAIR = { token: 'tk', expire: 7200, refreshToken: 'rt', refreshExpire: 86400 }
 const OFFLINE = { isConnected: false, networkType: 'none' }
 
@@ -60,7 +59,6 @@ async function revisit(setup: Setup, previous: VueWrapper = setup.wrapper): Prom
 
 const $ = (wrapper: VueWrapper, name: string) => wrapper.find(`[data-test="${name}"]`)
 const calls = (fake: Fake, path: string) => fake.http.requests.filter((r) => r.url.endsWith(path))
-const toasts = (fake: Fake) => fake.ui.toasts.map((t) => t.title)
 
 async function tap(wrapper: VueWrapper, name: string): Promise<void> {
   await $(wrapper, name).trigger('click')

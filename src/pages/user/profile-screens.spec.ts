@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import About from './about.vue'
 import Doc from './doc.vue'
 import Edit from './edit.vue'
+import { ok } from '@/test/kit'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
 
 afterEach(() => vi.useRealTimers())
 

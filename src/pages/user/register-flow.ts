@@ -1,18 +1,19 @@
 import { reactive } from 'vue'
-import { ROLE_OPTIONS, roleHome } from '@/components/roles'
+import { ROLE_OPTIONS, roleHome } from '@/core/roles'
 import type { Role, TokenPair, UserProfile } from '@/core/api-types'
 import { useFeedback, usePageContext, useStores } from '@/core/context'
 import type { UiFeedback } from '@/core/feedback'
 import type { Router } from '@/core/router'
 import type { Service } from '@/core/service'
 import { failureText } from '@/core/failure'
-import { PHONE_PATTERN } from './login-flow'
+import { ACCOUNT_TYPE, PHONE_PATTERN } from './login-rules'
 
 export const INVITE_CODE_LENGTH = 6
 export const MIN_PASSWORD_LENGTH = 6
 
 /** 1 when the account is a phone number, else 0 (a user name). */
-export const registerAccountType = (account: string): 0 | 1 => (PHONE_PATTERN.test(account) ? 1 : 0)
+export const registerAccountType = (account: string): 0 | 1 =>
+  PHONE_PATTERN.test(account) ? ACCOUNT_TYPE.phone : ACCOUNT_TYPE.username
 
 export function registerFormError(form: {
   account: string

@@ -1,11 +1,10 @@
 import type { VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import Register from './register.vue'
+import { ok, refused, toasts } from '@/test/kit'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
-const refused = (message: string) => ({ data: { code: 1001, message, data: null } })
 const PAIR = { token: 'tk', expire: 7200, refreshToken: 'rt', refreshExpire: 86400 }
 
 async function openRegister() {
@@ -24,7 +23,6 @@ const $ = (wrapper: VueWrapper, name: string) => wrapper.find(`[data-test="${nam
 type Fake = Awaited<ReturnType<typeof openRegister>>['fake']
 const calls = (fake: Fake, path: string) =>
   fake.http.requests.filter((r) => r.url.endsWith(path)).map((r) => r.data)
-const toasts = (fake: Fake) => fake.ui.toasts.map((t) => t.title)
 
 async function fill(wrapper: VueWrapper, account: string, password: string, confirm = password) {
   await $(wrapper, 'register-account').setValue(account)

@@ -1,4 +1,4 @@
-import type { Component } from 'vue'
+import type { GroupScreens } from '@/core/routes'
 import doc from './doc.vue'
 import edit from './edit.vue'
 import login from './login.vue'
@@ -17,7 +17,7 @@ import address from './address.vue'
 import addressEdit from './address-edit.vue'
 
 /** The screens of this route group, by member name; the group loads as one chunk. */
-const screens: Record<string, Component> = {
+const screens: GroupScreens<'pages/user'> = {
   doc,
   edit,
   login,

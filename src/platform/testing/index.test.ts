@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '.'
+import { createFakePlatform } from '@/test/platform'
 import type { NavigateOptions } from '../types'
 
 describe('fake navigation stack', () => {

@@ -1,3 +1,4 @@
+import { httpAddress } from '../address'
 import type { ShareContent, SharePort, SystemAppsPort, UiPort } from '../types'
 import type { FileRegistry } from './files'
 
@@ -36,7 +37,9 @@ export function createApps(
       }
     },
     openUrl(url) {
-      win.open(url, '_blank', 'noopener')
+      const address = httpAddress(url)
+      if (address) win.open(address, '_blank', 'noopener')
+      return address !== undefined
     },
     openSettings() {
       ui.showToast({ title: '请在系统设置中操作', icon: 'none' })

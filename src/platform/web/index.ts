@@ -7,6 +7,7 @@ import { createFileRegistry } from './files'
 import { browserHistory } from './history'
 import { createHttp } from './http'
 import { lazyBiometric, lazyImages, lazySecure } from './lazy'
+import { createWebPayment } from './payment'
 import { createScreenStack, type PageLoader, type ScreenStack } from './stack'
 import { createLocalStore } from './storage'
 import { createAppPort, createErrors, createNetwork, createSystem } from './system'
@@ -51,17 +52,18 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   // screen needs it, even after the network has gone, without weighing on the first navigation.
   whenIdle(win, () => ui.preload())
 
+  const http = createHttp({ files })
   const platform: Platform = {
     app,
     nav: stack.nav,
     storage: createLocalStore(win.localStorage),
     secure: lazySecure(() => import('./secure').then((m) => m.browserSecureStore())),
-    http: createHttp({ files }),
+    http,
     system: createSystem(win),
     network: createNetwork(win),
     errors: createErrors(win),
     ui,
-    payment: { requestPayment: () => Promise.reject({ errMsg: 'requestPayment:fail not supported' }) },
+    payment: createWebPayment({ http, doc: win.document }),
     oauth: {
       isInstalled: async () => false,
       login: () => Promise.reject({ errMsg: 'login:fail not installed' }),

@@ -1,5 +1,3 @@
-import type { Query } from '../types'
-
 export interface ParsedUrl {
   /** "pages/goods/detail" */
   route: string
@@ -29,22 +27,5 @@ export function parseUrl(url: string, from?: string): ParsedUrl {
   return { route, queryText, fullPath: `/${route}${queryText === undefined ? '' : `?${queryText}`}` }
 }
 
-function decode(text: string): string {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-export function decodeQuery(queryText: string | undefined): Query {
-  const query: Query = {}
-  if (!queryText) return query
-  for (const pair of queryText.split('&')) {
-    if (!pair) continue
-    const eq = pair.indexOf('=')
-    const name = decode(eq < 0 ? pair : pair.slice(0, eq))
-    query[name] = eq < 0 ? '' : decode(pair.slice(eq + 1))
-  }
-  return query
-}
+// the stack and the router share one decoder
+export { decodeQuery } from '../query'

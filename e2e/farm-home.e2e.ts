@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phone, waitForRoute } from './helpers'
+import { sel, signIn } from './accounts'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+/** True once the chart's canvas has painted something. */
+const chartDrawn = (page: Page) =>
+  page.waitForFunction(() => {
+    const canvas = document.querySelector<HTMLCanvasElement>('[data-test="trend-canvas"]')
+    if (!canvas || !canvas.width) return false
+    const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+    for (let i = 3; i < pixels.length; i += 4 * 16) if (pixels[i]! > 0) return true
+    return false
+  })
+
+describe('farmer home', () => {
+  it('shows the readings as tiles, one beyond its threshold, and a drawn chart whose title follows the range', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await signIn(page, 'farmer')
+    const tiles = page.locator(sel('sensor-tile'))
+    await tiles.first().waitFor()
+    expect(await tiles.count()).toBeGreaterThanOrEqual(4)
+    await expect(page.locator(sel('tile-footer')).allTextContents()).resolves.toContain('已超阈值')
+    expect(await page.getByText('土壤湿度').count()).toBeGreaterThan(0)
+    const title = page.locator(sel('trend-title'))
+    await page.waitForFunction(
+      () => document.querySelector('[data-test="trend-title"]')?.textContent === '空气温度趋势 · 24小时',
+    )
+    await chartDrawn(page)
+    await page.locator(`${sel('trend-ranges')} >> text=近一周`).tap()
+    await page.waitForFunction(() =>
+      document.querySelector('[data-test="trend-title"]')?.textContent?.endsWith('近一周'),
+    )
+    await page.locator(`${sel('trend-types')} >> text=土壤湿度`).tap()
+    await expect(title.textContent()).resolves.toBe('土壤湿度趋势 · 近一周')
+    await chartDrawn(page)
+    await page.getByText('便捷农事').waitFor()
+    await ctx.close()
+  })
+
+  it('filters plots in the picker, switches, and keeps the choice over a reload', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await signIn(page, 'farmer')
+    await page.locator(sel('plot-name')).waitFor()
+    await expect(page.locator(sel('plot-name')).textContent()).resolves.toBe('1 号石榴园')
+    await page.locator(sel('plot-card')).tap()
+    const picker = page.locator(sel('plot-picker'))
+    await picker.getByText('选择地块').waitFor()
+    await page.locator(sel('plot-search')).fill('没有这块地')
+    await picker.getByText('暂无地块数据').waitFor()
+    await page.locator(sel('plot-search')).fill('  2 号 ')
+    await expect(page.locator(sel('plot-row')).count()).resolves.toBe(1)
+    await page.locator(sel('plot-row')).tap()
+    await page.waitForFunction(
+      () => document.querySelector('[data-test="plot-name"]')?.textContent === '2 号石榴园',
+    )
+    // the second plot measures pH, the first does not
+    await page.locator(`${sel('sensor-tile')} >> text=土壤pH`).waitFor()
+    await page.reload()
+    await waitForRoute(page, '/pages/farmer/home')
+    await page.waitForFunction(
+      () => document.querySelector('[data-test="plot-name"]')?.textContent === '2 号石榴园',
+    )
+    await ctx.close()
+  })
+
+  it('"我的地块" writes the chosen plot and returns to the home', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await signIn(page, 'farmer')
+    await page.getByText('我的地块').tap()
+    await waitForRoute(page, '/pages/sensor/plot')
+    await page.locator(`${sel('plot-item')} >> text=山脚育苗地`).tap()
+    await waitForRoute(page, '/pages/farmer/home')
+    await page.waitForFunction(
+      () => document.querySelector('[data-test="plot-name"]')?.textContent === '山脚育苗地',
+    )
+    // a plot without sensors: no tiles, and the chart says so
+    await page.locator('.tv-trend__empty').getByText('暂无数据').waitFor()
+    expect(await page.locator(sel('sensor-tile')).count()).toBe(0)
+    await ctx.close()
+  })
+})
+
+describe('sensors', () => {
+  it('lists devices by type with their state and opens one with its chart', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await signIn(page, 'farmer')
+    await page.goto('/#/pages/sensor/list')
+    await waitForRoute(page, '/pages/sensor/list')
+    const rows = page.locator(sel('sensor-row'))
+    await rows.first().waitFor()
+    const all = await rows.count()
+    expect(all).toBeGreaterThanOrEqual(8)
+    await expect(page.locator(sel('sensor-status')).allTextContents()).resolves.toContain('离线')
+    await page.locator(`${sel('sensor-chips')} >> text=土壤pH`).tap()
+    await page.waitForFunction(() => document.querySelectorAll('[data-test="sensor-row"]').length === 1)
+    await page.locator(`${sel('sensor-chips')} >> text=全部`).tap()
+    await page.waitForFunction((n) => document.querySelectorAll('[data-test="sensor-row"]').length === n, all)
+    await rows.first().tap()
+    await waitForRoute(page, '/pages/sensor/detail')
+    await page.waitForFunction(
+      () => document.querySelector('[data-test="sensor-name"]')?.textContent !== '传感器',
+    )
+    await page.getByText('24小时空气温度趋势').waitFor()
+    await expect(page.locator(sel('sensor-state')).textContent()).resolves.toContain('在线')
+    await page.waitForFunction(() =>
+      /\d/.test(document.querySelector('[data-test="sensor-value"]')?.textContent ?? ''),
+    )
+    await chartDrawn(page)
+    await ctx.close()
+  })
+})

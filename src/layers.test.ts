@@ -1,0 +1,83 @@
+import { fileURLToPath } from 'node:url'
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+
+// The layer rules of eslint.config.js, run on code written here, as `npm test`'s lint runs them.
+const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) })
+
+async function refusals(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(`${source}\nexport {}\n`, { filePath })
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
+}
+
+async function syntaxRefusals(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath })
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'no-restricted-syntax' || m.ruleId === 'vue/no-restricted-syntax')
+    .map((m) => m.message)
+}
+
+describe('layer rules', () => {
+  it.each([
+    ['src/platform/web/extra.ts', "import '@/core/app'"],
+    ['src/platform/web/extra.ts', "import '../../core/routes'"],
+    ['src/platform/testing/extra.ts', "import '@/pages/index'"],
+    ['src/platform/page-extra.ts', "import '@/components/roles'"],
+    ['src/core/extra.ts', "import '@/pages/user/login-flow'"],
+    ['src/core/extra.ts', "import '../platform/web'"],
+    ['src/core/stores/extra.ts', "import '@/platform/testing'"],
+    ['src/core/extra.ts', "import '@/modules/wx'"],
+    ['src/modules/extra.ts', "import '@/components/roles'"],
+    ['src/modules/extra.ts', "import '../pages/my/actions'"],
+    ['src/components/Extra.vue', '<script setup lang="ts">\nimport \'@/pages/my/actions\'\n</script>'],
+    ['src/components/extra.ts', "import '@/core/request'"],
+    ['src/pages/my/extra.ts', "import '@/pages/user/doc-link'"],
+    ['src/pages/my/extra.ts', "import '../user/doc-link'"],
+    ['src/pages/user/extra.vue', '<script setup lang="ts">\nimport \'@/pages/my/menu-list.css\'\n</script>'],
+    ['src/pages/harvest/crew/extra.ts', "import '../../drone/task.vue'"],
+    ['src/pages/goods/extra.ts', "import '../index'"],
+  ])('%s: %s is refused', async (file, source) => {
+    expect(await refusals(file, source)).toHaveLength(1)
+  })
+
+  it.each([
+    ['src/platform/web/extra.ts', "import '../types'\nimport '../page'"],
+    ['src/core/extra.ts', "import '@/platform/types'\nimport '@/platform/page'\nimport './routes'"],
+    ['src/modules/extra.ts', "import '@/core/context'"],
+    ['src/components/extra.ts', "import '@/core/remote'\nimport '@/modules/wx'"],
+    ['src/pages/my/extra.ts', "import './actions'\nimport '@/components/roles'\nimport '@/core/failure'"],
+    ['src/pages/harvest/crew/extra.ts', "import '../task.vue'\nimport '../../../components/TopBar.vue'"],
+    ['src/pages/my/extra.spec.ts', "import '@/pages/user/doc-link'"],
+    ['src/core/extra.test.ts', "import '@/platform/testing'"],
+  ])('%s: %s is allowed', async (file, source) => {
+    expect(await refusals(file, source)).toEqual([])
+  })
+})
+
+describe('screen rules', () => {
+  const vue = (script: string, template = '<main />') =>
+    `<script setup lang="ts">\n${script}\n</script>\n\n<template>\n  ${template}\n</template>\n`
+
+  it.each([
+    [
+      'src/pages/goods/extra.ts',
+      "export const go = (r: { push(p: string): void }) => r.push('/pages/goods/detail')\n",
+    ],
+    ['src/pages/goods/extra.ts', 'export const go = (id: number) => `/pages/goods/detail?id=${id}`\n'],
+    ['src/components/Extra.vue', vue('', '<button @click="$router.push(\'/pages/my\')">我的</button>')],
+    ['src/pages/my/extra.ts', 'export const ask = (platform: { ui: unknown }) => platform.ui\n'],
+  ])('%s: a route literal or platform.ui is refused', async (file, source) => {
+    expect(await syntaxRefusals(file, source)).toHaveLength(1)
+  })
+
+  it.each([
+    [
+      'src/pages/goods/extra.ts',
+      "import { page } from '@/core/routes'\nexport const path = page('goods/detail')\n",
+    ],
+    ['src/core/extra.ts', "export const LOGIN = '/pages/user/login'\n"],
+    ['src/pages/goods/extra.spec.ts', "export const path = '/pages/goods/detail'\n"],
+  ])('%s: allowed', async (file, source) => {
+    expect(await syntaxRefusals(file, source)).toEqual([])
+  })
+})

@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest'
+import type { VueWrapper } from '@vue/test-utils'
+import { PENDING_KEY, type PendingRecord } from '@/core/fertilize-queue'
+import { flush, type FakePlatform, type HttpScript } from '@/platform/testing'
+import { mountScreen } from '@/test/screen'
+import Add from './add.vue'
+import List from './list.vue'
+import { formatDateTime, matchPlots, recordSearch } from './fertilize'
+
+const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })
+const refused = (message: string): HttpScript => ({ data: { code: 1001, message, data: null } })
+const toasts = (fake: FakePlatform) => fake.ui.toasts.map((t) => t.title)
+const calls = (fake: FakePlatform, op: string) => fake.http.requests.filter((r) => r.url.endsWith(`/${op}`))
+const FARMER = { id: 7, role: 'farmer' }
+const PLOTS = [
+  { id: 1, name: '1 号石榴园', location: '会理市鹿厂镇', area: 32.5 },
+  { id: 2, name: '山脚育苗地' },
+]
+
+const queued = (fake: FakePlatform) => (fake.storage.read(PENDING_KEY) ?? []) as PendingRecord[]
+
+describe('entry helpers', () => {
+  it('keeps the 10 newest distinct searches, newest first', () => {
+    let history: string[] = []
+    for (let i = 0; i < 12; i++) history = recordSearch(history, `t${i}`)
+    expect(history).toHaveLength(10)
+    expect(recordSearch(history, 't5')[0]).toBe('t5')
+    expect(recordSearch(history, 't5').filter((h) => h === 't5')).toHaveLength(1)
+    expect(recordSearch(history, '   ')).toEqual(history)
+  })
+
+  it('finds plots by name or location in any case, the text untrimmed', () => {
+    expect(matchPlots(PLOTS, '鹿厂').map((p) => p.id)).toEqual([1])
+    expect(matchPlots(PLOTS, ' 号').map((p) => p.id)).toEqual([1])
+    expect(matchPlots(PLOTS, '')).toHaveLength(2)
+  })
+
+  it('shows a queued time in local time', () => {
+    const at = new Date(2024, 4, 1, 8, 30)
+    expect(formatDateTime(at.toISOString())).toBe('2024-05-01 08:30')
+    expect(formatDateTime('2024-05-01 08:30:00')).toBe('2024-05-01 08:30')
+    expect(formatDateTime(undefined)).toBe('-')
+  })
+})
+
+async function openEntry(answer: HttpScript | 'network') {
+  const screen = await mountScreen(Add, {
+    route: 'pages/fertilize/add',
+    signedIn: FARMER,
+    stack: ['/pages/fertilize/list', '/pages/fertilize/add'],
+    setup: (f) => {
+      f.http.on('/farm/plot/list', ok(PLOTS))
+      if (answer === 'network') f.http.fail('/fertilize/record/manualAdd', 'request:fail network error')
+      else f.http.on('/fertilize/record/manualAdd', answer)
+    },
+  })
+  const w = screen.wrapper
+  await w.get('[data-test="plot-row"]').trigger('click')
+  await flush()
+  document.querySelector<HTMLButtonElement>('[data-test="plot-option"]')!.click()
+  await w.get('[data-test="fert-name"]').setValue('尿素')
+  await w.get('[data-test="fert-dosage"]').setValue('0')
+  return screen
+}
+
+const submit = async (w: VueWrapper) => {
+  await w.get('[data-test="fert-submit"]').trigger('click')
+  await flush()
+}
+
+describe('fertilizing entry', () => {
+  it('queues the record for its owner when the network is missing', async () => {
+    const { wrapper, fake } = await openEntry('network')
+    await submit(wrapper)
+    expect(toasts(fake)).toContain('网络不可用，已保存到本地')
+    const [record] = queued(fake)
+    expect(record).toMatchObject({
+      plotId: 1,
+      fertilizerName: '尿素',
+      dosage: 0,
+      owner: 7,
+      status: 'pending',
+    })
+    expect(record!.createTime).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/)
+    expect(record!.clientId).toMatch(/^[0-9a-z]{8}[0-9a-z]+$/)
+    // the screen is leaving: a second tap stores nothing more
+    await submit(wrapper)
+    expect(queued(fake)).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('shows the backend’s refusal and queues nothing', async () => {
+    const { wrapper, fake } = await openEntry(refused('地块不存在'))
+    await submit(wrapper)
+    expect(toasts(fake)).toContain('地块不存在')
+    expect(queued(fake)).toEqual([])
+    expect(calls(fake, 'fertilize/record/manualAdd')[0]!.data).toMatchObject({
+      dosage: 0,
+      unit: 'kg',
+      method: 0,
+    })
+    wrapper.unmount()
+  })
+})
+
+describe('fertilizing list', () => {
+  const waiting = (clientId: string, owner: number): PendingRecord => ({
+    plotId: 1,
+    fertilizerName: `记录${clientId}`,
+    fertilizerType: 1,
+    dosage: 1,
+    unit: 'kg',
+    method: 0,
+    operator: '',
+    images: [],
+    remark: '',
+    clientId,
+    createTime: '2024-05-01T08:30:00.000Z',
+    status: 'pending',
+    owner,
+  })
+
+  it('shows the signed-in user’s waiting records first; a failed batch keeps them', async () => {
+    const { wrapper, fake } = await mountScreen(List, {
+      route: 'pages/fertilize/list',
+      signedIn: FARMER,
+      storage: { [PENDING_KEY]: [waiting('aaaaaaaa1', 7), waiting('bbbbbbbb2', 8), waiting('cccccccc3', 7)] },
+      setup: (f) => {
+        f.http.on(
+          '/fertilize/record/page',
+          ok({ list: [{ ...waiting('dddddddd4', 7), id: 1, fertilizeDate: '' }] }),
+        )
+        f.http.on('/fertilize/record/batchSync', refused('服务繁忙'))
+      },
+    })
+    expect(wrapper.get('[data-test="pending-bar"]').text()).toContain('2 条记录待同步')
+    const names = wrapper.findAll('[data-test="fert-card"]').map((c) => c.text())
+    expect(names).toHaveLength(3)
+    expect(names[0]).toContain('待同步')
+    expect(names.join()).not.toContain('bbbbbbbb2')
+    await wrapper.get('[data-test="sync"]').trigger('click')
+    await flush()
+    expect(toasts(fake)).toEqual(['服务繁忙'])
+    const sent = calls(fake, 'fertilize/record/batchSync')[0]!.data as { records: Record<string, unknown>[] }
+    expect(sent.records.map((r) => r.clientId)).toEqual(['aaaaaaaa1', 'cccccccc3'])
+    expect(sent.records[0]).not.toHaveProperty('owner')
+    expect(queued(fake)).toHaveLength(3)
+    wrapper.unmount()
+  })
+
+  it('"立即同步" with nothing waiting is not offered and sends nothing', async () => {
+    const { wrapper, fake } = await mountScreen(List, {
+      route: 'pages/fertilize/list',
+      signedIn: FARMER,
+      setup: (f) => f.http.fail('/fertilize/record/page', 'request:fail network error'),
+    })
+    expect(wrapper.find('[data-test="sync"]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('暂无施肥记录')
+    expect(calls(fake, 'fertilize/record/batchSync')).toHaveLength(0)
+    wrapper.unmount()
+  })
+})

@@ -1,0 +1,115 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flush } from '@/platform/testing'
+import { mountScreen } from '@/test/screen'
+import Pay from './pay.vue'
+
+const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
+const BUYER = { id: 7, role: 'buyer' }
+const ORDER = { id: 42, orderNo: 'T1', status: 0, totalAmount: '12.5', goodsName: '石榴', quantity: 1 }
+const TICKET = { provider: 'cashier', ticket: 'secret-ticket', orderNo: 'T1', amount: '12.50' }
+
+/** The pay screen for order 42, the payment answered by `statuses` in turn (the last repeats). */
+async function open(statuses: Array<number | 'fail'>, failPayment?: string) {
+  let call = 0
+  const screen = await mountScreen(Pay, {
+    route: 'pages/order/pay',
+    query: { id: '42' },
+    stack: ['/pages/order/detail?id=42', '/pages/order/pay?id=42'],
+    signedIn: BUYER,
+    setup: (fake) => {
+      fake.http.on('/trade/order/detail', ok(ORDER))
+      fake.http.on('/trade/order/pay', ok(TICKET))
+      fake.http.on('/trade/order/queryPayStatus', () => {
+        const s = statuses[Math.min(call++, statuses.length - 1)]
+        return s === 'fail' ? { statusCode: 500, data: 'down' } : ok({ status: s })
+      })
+      fake.payment.failWith = failPayment
+    },
+  })
+  const polls = () => screen.fake.http.requests.filter((r) => r.url.endsWith('/queryPayStatus')).length
+  const toasts = () => screen.fake.ui.toasts.map((t) => t.title)
+  const pay = async () => {
+    await screen.wrapper.get('[data-test="pay-go"]').trigger('click')
+    await flush(30)
+  }
+  const run = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms)
+    await flush(30)
+  }
+  return { ...screen, polls, toasts, pay, run }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('pay screen', () => {
+  it('shows the amount with two decimals and hides the ticket from the log', async () => {
+    const s = await open([1])
+    expect(s.wrapper.get('[data-test="pay-amount"]').text()).toBe('¥12.50')
+    const log = vi.spyOn(s.core.logger, 'log')
+    await s.pay()
+    expect(JSON.stringify(log.mock.calls)).not.toContain('secret-ticket')
+    expect(s.fake.payment.requests[0]).toMatchObject({ provider: 'wxpay', orderInfo: TICKET })
+  })
+
+  it('confirms after the sheet closes and ends paid, even after twelve failed queries', async () => {
+    const s = await open([...Array<'fail'>(12).fill('fail'), 1])
+    await s.pay()
+    expect(s.polls()).toBe(0)
+    await s.run(300 + 2000 * 13)
+    expect(s.polls()).toBe(13)
+    expect(s.toasts()).toContain('支付成功')
+    await s.run(300)
+    expect(s.fake.nav.calls.at(-1)).toEqual({ op: 'redirectTo', url: '/pages/order/detail?id=42' })
+  })
+
+  it.each([5, 6])(
+    'an order closed meanwhile (status %i) ends as a failure, never as paid',
+    async (status) => {
+      const s = await open([0, status])
+      await s.pay()
+      await s.run(300 + 4000)
+      expect(s.toasts()).toContain('支付失败')
+      expect(s.toasts()).not.toContain('支付成功')
+      await s.run(1500)
+      expect(s.fake.nav.calls.at(-1)).toEqual({ op: 'redirectTo', url: '/pages/order/detail?id=42' })
+    },
+  )
+
+  it('runs one confirmation per payment, however often the screen shows again', async () => {
+    const s = await open([0, 0, 1])
+    await s.pay()
+    s.page.hide()
+    s.page.show()
+    s.page.show()
+    await s.run(300 + 6000)
+    expect(s.polls()).toBe(3)
+    expect(s.toasts().filter((t) => t === '支付成功')).toHaveLength(1)
+    await s.run(300)
+    expect(s.fake.nav.calls.filter((c) => c.op === 'redirectTo')).toHaveLength(1)
+  })
+
+  it('a cancelled payment says so and polls nothing, even when the screen shows again', async () => {
+    const s = await open([1], 'requestPayment:fail cancel')
+    await s.pay()
+    expect(s.toasts()).toContain('支付失败')
+    s.page.show()
+    await s.run(30_000)
+    expect(s.polls()).toBe(0)
+    expect(s.wrapper.get('[data-test="pay-go"]').text()).toBe('确认支付')
+  })
+
+  it('gives up after fifteen unpaid answers and tells the buyer to look later', async () => {
+    const s = await open([0])
+    await s.pay()
+    await s.run(300 + 2000 * 15)
+    expect(s.polls()).toBe(15)
+    expect(s.toasts()).toContain('支付确认中，请稍后在订单页查看')
+    await s.run(2200)
+    expect(s.fake.nav.calls.at(-1)).toEqual({ op: 'redirectTo', url: '/pages/order/detail?id=42' })
+  })
+})

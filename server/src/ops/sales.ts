@@ -373,7 +373,8 @@ const progress = (ctx: OpContext) => {
         now,
         w.id,
       )
-      const tracking = q.trackingNo ?? `LOG${String(w.id).padStart(8, '0')}`
+      // for transport the seller arranges, the plate (or flight) is what the buyer tracks by
+      const tracking = q.trackingNo ?? (q.vehicleNo || `LOG${String(w.id).padStart(8, '0')}`)
       // The order's own track reads vehicle or flight from this, never by guesswork.
       const changed = prepared(
         db,

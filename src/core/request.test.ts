@@ -159,6 +159,8 @@ describe('answers', () => {
   it.each([
     ['a dropped connection', () => ({ fail: 'request:fail net::ERR_CONNECTION_RESET' }), 'request:fail net::ERR_CONNECTION_RESET', 'network'],
     ['a time-out after 60 s', () => ({ delay: 120000 }), 'request:fail timeout', 'timeout'],
+    ['a time-out worded for the user', () => ({ fail: '请求超时（request:fail timeout）' }), '请求超时（request:fail timeout）', 'timeout'],
+    ['a lost network worded for the user', () => ({ fail: '网络异常，请检查网络（request:fail）' }), '网络异常，请检查网络（request:fail）', 'network'],
   ])('%s rejects with the platform text', async (_, script, message, kind) => {
     const { fake, info } = setup()
     const s = script()

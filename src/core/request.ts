@@ -109,7 +109,7 @@ export function toRequestError(value: unknown): RequestError {
   if (isRequestError(value)) return value
   if (typeof value === 'object' && value !== null && typeof (value as { errMsg?: unknown }).errMsg === 'string') {
     const message = (value as { errMsg: string }).errMsg
-    return requestFailure(/:fail timeout$/.test(message) ? 'timeout' : 'network', message, {})
+    return requestFailure(/:fail timeout\b/.test(message) ? 'timeout' : 'network', message, {})
   }
   if (value instanceof Error) return requestFailure('network', value.message, {})
   return requestFailure('network', typeof value === 'string' ? value : '', {})

@@ -62,7 +62,7 @@ async function timed<T>(op: string, timeout: number, task: (signal: AbortSignal)
   }, timeout)
   try {
     return await task(controller.signal)
-  } catch (err) {
+  } catch {
     throw timedOut ? timedOutFailure(op) : offline(op)
   } finally {
     clearTimeout(timer)

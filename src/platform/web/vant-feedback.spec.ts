@@ -60,9 +60,13 @@ describe('web toasts', () => {
 
   it('over an open dialog with a field, the toast moves off the middle', () => {
     toast({ title: 'plain' })
-    document.body.innerHTML = '<div role="dialog"><input /></div>'
-    const dialog = document.querySelector<HTMLElement>('[role="dialog"]')!
-    dialog.getBoundingClientRect = () => ({ top: 300, bottom: 500, left: 0, right: 300, width: 300, height: 200 }) as DOMRect
+    // a full-screen mask holding the dialog: what counts is where its fields are
+    document.body.innerHTML = '<div role="dialog"><input /><button>发送短信</button></div>'
+    const box = (top: number, bottom: number) => () =>
+      ({ top, bottom, left: 0, right: 300, width: 300, height: bottom - top }) as DOMRect
+    document.querySelector<HTMLElement>('[role="dialog"]')!.getBoundingClientRect = box(0, 844)
+    document.querySelector('input')!.getBoundingClientRect = box(300, 340)
+    document.querySelector('button')!.getBoundingClientRect = box(360, 500)
     vi.advanceTimersByTime(2000)
     toast({ title: 'over the dialog' })
     expect(shown.map((s) => s.position)).toEqual(['middle', 'top'])

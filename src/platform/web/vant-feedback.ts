@@ -33,13 +33,16 @@ let shown: { title: string; until: number } | undefined
 let waiting: ToastOptions[] = []
 let turn: ReturnType<typeof setTimeout> | undefined
 
-/** The open dialog the user is typing into, if any (the toast itself is not one). */
-function openDialog(): DOMRect | undefined {
+/** Where the fields and buttons of the open dialog the user is typing into are (the toast is no dialog). */
+function openDialog(): { top: number; bottom: number } | undefined {
   const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [aria-modal="true"], .van-dialog')]
   for (const el of dialogs.reverse()) {
-    if (el.closest('.van-toast')) continue
-    const rect = el.getBoundingClientRect()
-    if (rect.width > 0 && rect.height > 0 && el.querySelector('input, textarea')) return rect
+    if (el.closest('.van-toast') || !el.querySelector('input, textarea')) continue
+    const rects = [...el.querySelectorAll<HTMLElement>('input, textarea, button, img')]
+      .map((f) => f.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0)
+    if (!rects.length) continue
+    return { top: Math.min(...rects.map((r) => r.top)), bottom: Math.max(...rects.map((r) => r.bottom)) }
   }
   return undefined
 }

@@ -65,6 +65,14 @@ describe('logistics', () => {
     await expect.poll(() => events.first().textContent()).toContain('运输中')
     await expect.poll(() => events.first().textContent()).toContain('贵州贵阳')
     await expect.poll(() => events.last().textContent()).toContain('等待装车')
+
+    // the order's own track names the road transport's plate, never a flight
+    await page.goto(`/#/pages/order/detail?id=${placed.data.id}`)
+    await waitForRoute(page, '/pages/order/detail')
+    await page.locator(sel('od-track')).tap()
+    const track = page.locator(sel('track-popup'))
+    await track.getByText('车牌号：川W·66666').waitFor()
+    expect(await track.textContent()).not.toContain('航班号')
     await ctx.close()
   })
 })

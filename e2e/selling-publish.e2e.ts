@@ -28,11 +28,16 @@ describe('publishing goods', () => {
     const page = await ctx.newPage()
     await newAccount(page, 'farmer', 'pub')
     const name = `山地石榴${Date.now().toString(36)}`
-    const found = async () => {
-      const res = await page.request.get('/api/app/trade/goods/search', {
-        params: { keyword: name, page: 1, size: 20 },
-      })
-      return ((await res.json()) as { data: { list: { name: string }[] } }).data.list.map((g) => g.name)
+    // the buyer's search screen, then back to the shelf
+    const search = async (present: boolean) => {
+      await page.goto('/#/pages/goods/search')
+      await waitForRoute(page, '/pages/goods/search')
+      await page.locator(sel('search-input')).fill(name)
+      await page.locator(sel('search-go')).tap()
+      if (present) await page.locator(sel('goods-card')).filter({ hasText: name }).waitFor()
+      else await page.locator(sel('search-empty')).waitFor()
+      await page.goto('/#/pages/goods/my')
+      await waitForRoute(page, '/pages/goods/my')
     }
 
     await page.goto('/#/pages/buyer/publish')
@@ -70,12 +75,12 @@ describe('publishing goods', () => {
     await tile.waitFor()
     await expect.poll(() => tile.locator(sel('my-goods-shelf')).textContent()).toBe('在售')
     await expect.poll(() => tile.textContent()).toContain('¥16.80/箱')
-    expect(await found()).toEqual([name])
+    await search(true)
 
     await tile.locator(sel('my-goods-toggle')).tap()
     await toast(page, '已下架')
     await expect.poll(() => tile.locator(sel('my-goods-shelf')).textContent()).toBe('已下架')
-    expect(await found()).toEqual([])
+    await search(false)
     await page.locator(sel('goods-filter-在售')).tap()
     await expect.poll(() => tile.count()).toBe(0)
     await page.locator(sel('goods-filter-已下架')).tap()
@@ -83,7 +88,7 @@ describe('publishing goods', () => {
     await toast(page, '已上架')
     await page.locator(sel('goods-filter-全部')).tap()
     await expect.poll(() => tile.locator(sel('my-goods-shelf')).textContent()).toBe('在售')
-    expect(await found()).toEqual([name])
+    await search(true)
     await ctx.close()
   })
 

@@ -53,6 +53,16 @@ describe('exchanging a coupon', () => {
     await pickup.getByText('四川省成都市高新区 9 号').first().tap()
     await expect.poll(() => pickup.locator(sel('pickup-more')).textContent()).toContain('孙提货')
 
+    // the buyer's orders list shows the pickup once, waiting for shipment
+    const pickupNo = (await buyer.post('voucher/order/myPage', { page: 1, size: 50 })).data.list[0]
+      .orderNo as string
+    await page.goto('/#/pages/buyer/order')
+    await waitForRoute(page, '/pages/buyer/order')
+    const rows = page.locator(sel('order-card')).filter({ hasText: pickupNo })
+    await rows.first().waitFor()
+    expect(await rows.count()).toBe(1)
+    await expect.poll(() => rows.first().locator(sel('order-status')).textContent()).toContain('待发货')
+
     await page.goto(`/#/pages/voucher/coupon-detail?id=${codeId}`)
     await waitForRoute(page, '/pages/voucher/coupon-detail')
     await expect.poll(() => page.locator(sel('coupon-detail-status')).textContent()).toContain('已兑换')

@@ -69,7 +69,28 @@ function layerRules() {
       ),
     ),
   )
+  // screens and components name routes through page() and give feedback through useFeedback()
+  const screenSyntax = [
+    {
+      selector: 'Literal[value=/^\\/pages\\//], TemplateElement[value.raw=/^\\/pages\\//]',
+      message:
+        "Name the screen with page('…') from @/core/routes; an address from data is checked with isRouteAddress.",
+    },
+    {
+      selector: "MemberExpression[object.name='platform'][property.name='ui']",
+      message: 'Screens give feedback through useFeedback(), not platform.ui.',
+    },
+  ]
+  const screens = {
+    files: ['src/pages/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-syntax': ['error', ...screenSyntax],
+      'vue/no-restricted-syntax': ['error', ...screenSyntax],
+    },
+  }
   return [
+    screens,
     rule(
       ['src/platform/**/*.{ts,vue}'],
       [

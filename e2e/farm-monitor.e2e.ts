@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phone, waitForRoute } from './helpers'
+import { baseURL, launch, phone, waitForRoute } from './helpers'
 import { sel, signIn, toast } from './accounts'
 
 let browser: Browser
@@ -14,15 +14,16 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** Waits until the page's video has played past `seconds`, then until it moves on further. */
-async function videoAdvances(page: Page, seconds = 0.3): Promise<void> {
-  await page.waitForFunction((s) => (document.querySelector('video')?.currentTime ?? 0) > s, seconds, {
-    timeout: 20000,
-  })
-  const at = await page.evaluate(() => document.querySelector('video')!.currentTime)
-  await page.waitForFunction((t) => document.querySelector('video')!.currentTime > t + 0.2, at, {
-    timeout: 20000,
-  })
+/** Waits until the video (the first one matching `selector`) plays, then until it moves on further. */
+async function videoAdvances(page: Page, selector = 'video'): Promise<void> {
+  const past = ([css, t]: readonly [string, number]) =>
+    (document.querySelector<HTMLVideoElement>(css)?.currentTime ?? 0) > t
+  await page.waitForFunction(past, [selector, 0.3] as const, { timeout: 20000 })
+  const at = await page.evaluate(
+    (css) => document.querySelector<HTMLVideoElement>(css)!.currentTime,
+    selector,
+  )
+  await page.waitForFunction(past, [selector, at + 0.2] as const, { timeout: 20000 })
 }
 
 function ptzLog(): { direction: string }[] {
@@ -45,6 +46,12 @@ describe('camera monitoring', () => {
   it('shows the cameras on the map, plays live video and logs a pan-tilt tap', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
+    const outside: string[] = []
+    page.on('request', (r) => {
+      const url = new URL(r.url())
+      if (!['data:', 'blob:'].includes(url.protocol) && url.origin !== new URL(baseURL()).origin)
+        outside.push(r.url())
+    })
     await openMonitor(page)
     const chips = page.locator(sel('camera-chip'))
     expect(await chips.count()).toBe(3)
@@ -68,6 +75,8 @@ describe('camera monitoring', () => {
     await describe.waitFor()
     await expect(describe.textContent()).resolves.toMatch(/坐标\s*26\.\d{6}, 102\.\d{6}/)
     await describe.getByText('关闭').tap()
+    // without a tile address the map contacts no outside address
+    expect(outside).toEqual([])
     await ctx.close()
   })
 
@@ -101,20 +110,30 @@ describe('camera monitoring', () => {
     await ctx.close()
   })
 
-  it('plays a recording from the playback list', async () => {
+  it('stops the live picture when the screen is hidden, resumes on a tap, and plays a recording', async () => {
     const ctx = await phone(browser)
     const page = await ctx.newPage()
     await openMonitor(page)
+    await page.locator(sel('live-cover')).tap()
+    await videoAdvances(page)
     await page.locator(sel('open-playback')).tap()
     await waitForRoute(page, '/pages/monitor/playback')
+    // the monitor below no longer streams
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('video')].every((v) => v.paused && !v.getAttribute('src')),
+    )
     const rows = page.locator(sel('playback-row'))
     await rows.first().waitFor()
     await expect(page.getByText('时长 1 分钟').count()).resolves.toBeGreaterThan(0)
     await expect(page.getByText('时长 0 分钟').count()).resolves.toBeGreaterThan(0)
-    expect(await page.locator('video').count()).toBe(0)
+    expect(await page.locator('.playback video').count()).toBe(0)
     await rows.first().tap()
-    await videoAdvances(page)
+    await videoAdvances(page, '.playback video')
     await expect(rows.first().getAttribute('class')).resolves.toContain('is-on')
+    await page.goBack()
+    await waitForRoute(page, '/pages/farmer/monitor')
+    await page.locator(sel('stream-resume')).tap()
+    await videoAdvances(page)
     await ctx.close()
   })
 

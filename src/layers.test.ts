@@ -10,6 +10,13 @@ async function refusals(filePath: string, source: string): Promise<string[]> {
   return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
 }
 
+async function syntaxRefusals(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath })
+  return (result?.messages ?? [])
+    .filter((m) => m.ruleId === 'no-restricted-syntax' || m.ruleId === 'vue/no-restricted-syntax')
+    .map((m) => m.message)
+}
+
 describe('layer rules', () => {
   it.each([
     ['src/platform/web/extra.ts', "import '@/core/app'"],
@@ -22,11 +29,11 @@ describe('layer rules', () => {
     ['src/core/extra.ts', "import '@/modules/wx'"],
     ['src/modules/extra.ts', "import '@/components/roles'"],
     ['src/modules/extra.ts', "import '../pages/my/actions'"],
-    ['src/components/Extra.vue', "<script setup lang=\"ts\">\nimport '@/pages/my/actions'\n</script>"],
+    ['src/components/Extra.vue', '<script setup lang="ts">\nimport \'@/pages/my/actions\'\n</script>'],
     ['src/components/extra.ts', "import '@/core/request'"],
     ['src/pages/my/extra.ts', "import '@/pages/user/doc-link'"],
     ['src/pages/my/extra.ts', "import '../user/doc-link'"],
-    ['src/pages/user/extra.vue', "<script setup lang=\"ts\">\nimport '@/pages/my/menu-list.css'\n</script>"],
+    ['src/pages/user/extra.vue', '<script setup lang="ts">\nimport \'@/pages/my/menu-list.css\'\n</script>'],
     ['src/pages/harvest/crew/extra.ts', "import '../../drone/task.vue'"],
     ['src/pages/goods/extra.ts', "import '../index'"],
   ])('%s: %s is refused', async (file, source) => {
@@ -44,5 +51,33 @@ describe('layer rules', () => {
     ['src/core/extra.test.ts', "import '@/platform/testing'"],
   ])('%s: %s is allowed', async (file, source) => {
     expect(await refusals(file, source)).toEqual([])
+  })
+})
+
+describe('screen rules', () => {
+  const vue = (script: string, template = '<main />') =>
+    `<script setup lang="ts">\n${script}\n</script>\n\n<template>\n  ${template}\n</template>\n`
+
+  it.each([
+    [
+      'src/pages/goods/extra.ts',
+      "export const go = (r: { push(p: string): void }) => r.push('/pages/goods/detail')\n",
+    ],
+    ['src/pages/goods/extra.ts', 'export const go = (id: number) => `/pages/goods/detail?id=${id}`\n'],
+    ['src/components/Extra.vue', vue('', '<button @click="$router.push(\'/pages/my\')">我的</button>')],
+    ['src/pages/my/extra.ts', 'export const ask = (platform: { ui: unknown }) => platform.ui\n'],
+  ])('%s: a route literal or platform.ui is refused', async (file, source) => {
+    expect(await syntaxRefusals(file, source)).toHaveLength(1)
+  })
+
+  it.each([
+    [
+      'src/pages/goods/extra.ts',
+      "import { page } from '@/core/routes'\nexport const path = page('goods/detail')\n",
+    ],
+    ['src/core/extra.ts', "export const LOGIN = '/pages/user/login'\n"],
+    ['src/pages/goods/extra.spec.ts', "export const path = '/pages/goods/detail'\n"],
+  ])('%s: allowed', async (file, source) => {
+    expect(await syntaxRefusals(file, source)).toEqual([])
   })
 })

@@ -1,9 +1,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Services } from './context'
-import type { DB } from './db'
+import { prepared, type DB } from './db'
 import { ApiError, CODE_OK, fail, ok } from './envelope'
-import { orderById } from './orders'
+import { ORDER_DONE, ORDER_PAID, expireOrders, orderById } from './orders'
 
 /**
  * The local stand-in for the payment provider. `trade.order.pay` hands the buyer a one-time
@@ -59,7 +59,8 @@ const ticketHash = (ticket: string) => createHash('sha256').update(ticket).diges
 /** A fresh ticket for paying `orderId` its `amountFen`; only its hash is stored. */
 export function issueTicket(db: DB, orderId: number, amountFen: number, now: number): string {
   const ticket = randomBytes(24).toString('base64url')
-  db.prepare(
+  prepared(
+    db,
     'INSERT INTO pay_tickets (ticket_hash, order_id, amount_fen, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
   ).run(ticketHash(ticket), orderId, amountFen, now + TICKET_TTL_MS, now)
   return ticket
@@ -73,29 +74,51 @@ interface TicketRow {
   used_at: number | null
 }
 
-/** Spends a ticket once, while its order is unpaid and still costs what the ticket says. */
+/**
+ * Spends a ticket once, while its order is unpaid and still costs what the ticket says. Asked again
+ * after its order was paid (the answer to the first try was lost), it says so and changes nothing.
+ */
 function spendTicket(db: DB, ticket: string, now: number) {
   return db.transaction(() => {
-    const row = db.prepare('SELECT * FROM pay_tickets WHERE ticket_hash = ?').get(ticketHash(ticket)) as
+    const row = prepared(db, 'SELECT * FROM pay_tickets WHERE ticket_hash = ?').get(ticketHash(ticket)) as
       TicketRow | undefined
-    if (!row || row.expires_at <= now) throw new ApiError('收银台已失效，请重新发起支付')
-    if (row.used_at !== null) throw new ApiError('该笔支付已处理')
+    if (!row) throw new ApiError('收银台已失效，请重新发起支付')
     const order = orderById(db, row.order_id)
+    if (row.used_at !== null) {
+      if (order && order.status >= ORDER_PAID && order.status <= ORDER_DONE) return { order, repeated: true }
+      throw new ApiError('该笔支付已处理')
+    }
+    if (row.expires_at <= now) throw new ApiError('收银台已失效，请重新发起支付')
     if (!order || order.status !== 0 || order.expires_at <= now) throw new ApiError('订单已关闭或已支付')
     if (order.total_fen !== row.amount_fen) throw new ApiError('订单金额已变化，请重新发起支付')
-    db.prepare('UPDATE pay_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, row.ticket_hash)
-    return order
+    prepared(db, 'UPDATE pay_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, row.ticket_hash)
+    return { order, repeated: false }
   })()
 }
 
+/** How often unpaid orders past their window are closed even when no buyer or seller asks. */
+const SWEEP_MS = 30_000
+
+/** The cashier route, and the sweep that closes unpaid orders on time and gives their stock back. */
 export function registerCashier(app: FastifyInstance, s: Services): void {
   payKey(s.db)
+  const sweep = setInterval(() => {
+    if (!s.db.open) return
+    try {
+      expireOrders(s.db, s.now())
+    } catch (err) {
+      app.log.error({ err }, 'closing expired orders failed')
+    }
+  }, SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
   app.post('/api/cashier/pay', async (req, reply) => {
     const body = req.body as { ticket?: unknown } | undefined
     const ticket = typeof body?.ticket === 'string' ? body.ticket : ''
     if (!/^[A-Za-z0-9_-]{16,64}$/.test(ticket)) return reply.send(fail('收银台已失效，请重新发起支付'))
     const now = s.now()
-    const order = spendTicket(s.db, ticket, now)
+    const { order, repeated } = spendTicket(s.db, ticket, now)
+    if (repeated) return reply.send(ok({ paid: true, orderNo: order.order_no }))
     const notification = signNotification(s.db, {
       orderNo: order.order_no,
       totalFee: order.total_fen,

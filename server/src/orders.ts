@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from './db'
+import { prepared, type DB } from './db'
 import { ApiError } from './envelope'
 
 export const ORDER_UNPAID = 0
@@ -95,7 +95,7 @@ export function newOrderNo(db: DB, now: number): string {
   const stamp =
     `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}` +
     `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
-  const taken = db.prepare('SELECT 1 FROM trade_orders WHERE order_no = ?')
+  const taken = prepared(db, 'SELECT 1 FROM trade_orders WHERE order_no = ?')
   for (;;) {
     const no = `T${stamp}${pad(randomInt(1_000_000), 6)}`
     if (!taken.get(no)) return no
@@ -131,49 +131,49 @@ export function insertOrder(db: DB, o: NewOrder, now: number): OrderRow {
   const totalFen = o.priceFen * o.quantity
   if (!Number.isSafeInteger(totalFen)) throw new ApiError('订单金额过大')
   const s = o.shipTo
-  const id = db
-    .prepare(
-      `INSERT INTO trade_orders (order_no, source, buyer_id, seller_id, goods_id, goods_name, goods_image,
+  const id = prepared(
+    db,
+    `INSERT INTO trade_orders (order_no, source, buyer_id, seller_id, goods_id, goods_name, goods_image,
          unit, price_fen, quantity, total_fen, status, address_id, ship_contact, ship_phone, ship_province,
          ship_city, ship_district, ship_address, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      newOrderNo(db, now),
-      o.source,
-      o.buyerId,
-      o.sellerId,
-      o.goodsId,
-      o.goodsName,
-      o.goodsImage,
-      o.unit,
-      o.priceFen,
-      o.quantity,
-      totalFen,
-      s?.addressId ?? null,
-      s?.contact ?? null,
-      s?.phone ?? null,
-      s?.province ?? null,
-      s?.city ?? null,
-      s?.district ?? null,
-      s?.address ?? null,
-      now,
-      now + ORDER_PAY_WINDOW_MS,
-    ).lastInsertRowid
+  ).run(
+    newOrderNo(db, now),
+    o.source,
+    o.buyerId,
+    o.sellerId,
+    o.goodsId,
+    o.goodsName,
+    o.goodsImage,
+    o.unit,
+    o.priceFen,
+    o.quantity,
+    totalFen,
+    s?.addressId ?? null,
+    s?.contact ?? null,
+    s?.phone ?? null,
+    s?.province ?? null,
+    s?.city ?? null,
+    s?.district ?? null,
+    s?.address ?? null,
+    now,
+    now + ORDER_PAY_WINDOW_MS,
+  ).lastInsertRowid
   return orderById(db, Number(id))!
 }
 
 export const orderById = (db: DB, id: number): OrderRow | undefined =>
-  db.prepare('SELECT * FROM trade_orders WHERE id = ?').get(id) as OrderRow | undefined
+  prepared(db, 'SELECT * FROM trade_orders WHERE id = ?').get(id) as OrderRow | undefined
 
 export const orderByNo = (db: DB, no: string): OrderRow | undefined =>
-  db.prepare('SELECT * FROM trade_orders WHERE order_no = ?').get(no) as OrderRow | undefined
+  prepared(db, 'SELECT * FROM trade_orders WHERE order_no = ?').get(no) as OrderRow | undefined
 
 /** Cancels an unpaid order and releases what it reserved; false when it was no longer unpaid. */
 export function releaseUnpaid(db: DB, order: OrderRow, now: number): boolean {
-  const changed = db
-    .prepare('UPDATE trade_orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = 0')
-    .run(now, order.id).changes
+  const changed = prepared(
+    db,
+    'UPDATE trade_orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = 0',
+  ).run(now, order.id).changes
   if (changed === 0) return false
   orderKind(order.source).onReleased(db, { ...order, status: ORDER_CANCELLED, cancelled_at: now }, now)
   return true
@@ -181,9 +181,9 @@ export function releaseUnpaid(db: DB, order: OrderRow, now: number): boolean {
 
 /** Cancels the unpaid orders whose pay window has passed. Cheap when there are none. */
 export function expireOrders(db: DB, now: number): void {
-  const due = db
-    .prepare('SELECT * FROM trade_orders WHERE status = 0 AND expires_at <= ? LIMIT 200')
-    .all(now) as OrderRow[]
+  const due = prepared(db, 'SELECT * FROM trade_orders WHERE status = 0 AND expires_at <= ? LIMIT 200').all(
+    now,
+  ) as OrderRow[]
   if (due.length === 0) return
   db.transaction(() => {
     for (const order of due) releaseUnpaid(db, order, now)
@@ -199,12 +199,11 @@ export function markPaid(
   now: number,
 ): void {
   const kind = orderKind(order.source)
-  const changed = db
-    .prepare(
-      `UPDATE trade_orders SET status = ?, paid_at = ?, transaction_id = ?, pay_method = ?
+  const changed = prepared(
+    db,
+    `UPDATE trade_orders SET status = ?, paid_at = ?, transaction_id = ?, pay_method = ?
        WHERE id = ? AND status = 0`,
-    )
-    .run(kind.paidStatus, now, transactionId, payMethod, order.id).changes
+  ).run(kind.paidStatus, now, transactionId, payMethod, order.id).changes
   if (changed === 0) throw new ApiError('订单状态已变化')
   kind.onPaid(db, { ...order, status: kind.paidStatus, paid_at: now, transaction_id: transactionId }, now)
 }

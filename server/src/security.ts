@@ -229,6 +229,9 @@ export async function registerSecurity(app: FastifyInstance, opts: SecurityOptio
     // plain HTTP here; transport security belongs to whatever terminates TLS in front
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
+    // uploads are shown by a client that may be served from another origin (VITE_API_BASE_URL)
+    crossOriginResourcePolicy: false,
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   })
   // each captcha is a stored row and a drawing: a client may not ask for them without end

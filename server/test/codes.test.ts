@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { CAPTCHA_LIVE_MAX } from '../src/codes'
-import { backend, lastCode, outbox, requestCode } from './helpers'
+import { backend, lastCode, outbox, ownBackend, requestCode, type TestBackend } from './helpers'
 
 const CAPTCHA = 'TV8K'
 const b = await backend({ fixedCaptcha: CAPTCHA })
@@ -10,9 +10,18 @@ let nextPhone = 13900000100
 /** A number nobody has used in this file, so that the resend gap of one test never meets another. */
 const freshPhone = () => String(nextPhone++)
 
-const sms = (phone: string, opts?: { token?: string; purpose?: string }) =>
-  requestCode(b, CAPTCHA, 'sms', phone, opts)
-const phoneLogin = (phone: string, smsCode: string) => b.post('user/login/phone', { phone, smsCode })
+/** The helpers bound to one backend. */
+const on = (t: TestBackend) => ({
+  b: t,
+  sms: (phone: string, opts?: { token?: string; purpose?: string }) =>
+    requestCode(t, CAPTCHA, 'sms', phone, opts),
+  phoneLogin: (phone: string, smsCode: string) => t.post('user/login/phone', { phone, smsCode }),
+})
+type Kit = ReturnType<typeof on>
+const shared = on(b)
+const { sms, phoneLogin } = shared
+/** A backend of the test's own, for a test that moves the clock, with the helpers bound to it. */
+const ownKit = async (): Promise<Kit> => on(await ownBackend({ fixedCaptcha: CAPTCHA }))
 const svgOf = (data: string) =>
   Buffer.from(data.replace('data:image/svg+xml;base64,', ''), 'base64').toString()
 
@@ -56,6 +65,7 @@ describe('image captcha', () => {
     [5 * MINUTE - 1000, 1000, ''],
     [5 * MINUTE, 1001, '图形验证码已过期，请刷新'],
   ])('after %i ms answers %i', async (wait, code, message) => {
+    const { b } = await ownKit()
     const phone = freshPhone()
     const { captchaId } = (await b.get('user/login/captcha', { phone })).body.data
     b.clock.now += wait
@@ -137,6 +147,7 @@ describe('verification codes', () => {
     [10 * MINUTE - 1000, 1000],
     [10 * MINUTE, 1001],
   ])('used %i ms after sending answers %i', async (wait, code) => {
+    const { b, sms, phoneLogin } = await ownKit()
     const phone = freshPhone()
     await sms(phone)
     b.clock.now += wait
@@ -158,6 +169,7 @@ describe('verification codes', () => {
   })
 
   it('sends at most once a minute per target, whatever the purpose, and the newer code replaces the older', async () => {
+    const { b, sms, phoneLogin } = await ownKit()
     const phone = freshPhone()
     await b.post('user/login/register', { account: phone, password: 'secret1', type: 1 })
     await sms(phone)
@@ -180,7 +192,7 @@ describe('verification codes', () => {
   })
 
   describe('purposes', () => {
-    const signedIn = async () => {
+    const signedIn = async ({ b, sms, phoneLogin }: Kit = shared) => {
       const phone = freshPhone()
       await sms(phone)
       const pair = (await phoneLogin(phone, lastCode(b.dataDir, phone))).body.data
@@ -190,8 +202,9 @@ describe('verification codes', () => {
     it.each([
       [
         'a code named for binding cannot sign in',
-        async () => {
-          const { token } = await signedIn()
+        async (k: Kit) => {
+          const { b, sms, phoneLogin } = k
+          const { token } = await signedIn(k)
           const target = freshPhone()
           await sms(target, { token, purpose: 'bind' })
           return phoneLogin(target, lastCode(b.dataDir, target))
@@ -199,8 +212,9 @@ describe('verification codes', () => {
       ],
       [
         'a reset code from the account screen cannot sign in',
-        async () => {
-          const { phone, token } = await signedIn()
+        async (k: Kit) => {
+          const { b, phoneLogin } = k
+          const { phone, token } = await signedIn(k)
           b.clock.now += MINUTE
           await b.post('user/info/sendResetSms', {}, token)
           return phoneLogin(phone, lastCode(b.dataDir, phone))
@@ -208,8 +222,9 @@ describe('verification codes', () => {
       ],
       [
         "one user's binding code cannot bind for another",
-        async () => {
-          const [alice, bob] = [await signedIn(), await signedIn()]
+        async (k: Kit) => {
+          const { b, sms } = k
+          const [alice, bob] = [await signedIn(k), await signedIn(k)]
           const target = freshPhone()
           await sms(target, { token: alice.token, purpose: 'bind' })
           return b.post(
@@ -221,15 +236,19 @@ describe('verification codes', () => {
       ],
       [
         'a reset code cannot sign in even when asked for while signed out',
-        async () => {
-          const { phone } = await signedIn()
+        async (k: Kit) => {
+          const { b, sms, phoneLogin } = k
+          const { phone } = await signedIn(k)
           b.clock.now += MINUTE
           await sms(phone, { purpose: 'reset' })
           return phoneLogin(phone, lastCode(b.dataDir, phone))
         },
       ],
     ])('%s', async (_name, attempt) => {
-      expect((await attempt()).body).toMatchObject({ code: 1001, message: '验证码已失效，请重新获取' })
+      expect((await attempt(await ownKit())).body).toMatchObject({
+        code: 1001,
+        message: '验证码已失效，请重新获取',
+      })
     })
 
     it('takes an unnamed code for sign-in and for binding, whoever holds a token', async () => {
@@ -256,6 +275,7 @@ describe('verification codes', () => {
 
 describe('SMS sign-in', () => {
   it('makes a role-less account for a new number and signs the same account in later', async () => {
+    const { b, sms, phoneLogin } = await ownKit()
     const phone = freshPhone()
     await sms(phone)
     const first = (await phoneLogin(phone, lastCode(b.dataDir, phone))).body.data
@@ -276,7 +296,7 @@ describe('SMS sign-in', () => {
 })
 
 describe('password recovery', () => {
-  const account = async () => {
+  const account = async ({ b }: Kit = shared) => {
     const phone = freshPhone()
     await b.post('user/login/register', { account: phone, password: 'before1', type: 1 })
     return { phone, pair: await b.signIn(phone, 'before1') }
@@ -312,7 +332,9 @@ describe('password recovery', () => {
   })
 
   it('resets from the account screen with a code to the bound phone, keeping only this device signed in', async () => {
-    const { phone, pair } = await account()
+    const kit = await ownKit()
+    const { b, sms } = kit
+    const { phone, pair } = await account(kit)
     // the number typed at registration is only a user name until a code proves it
     expect((await b.get('user/info/passwordStatus', undefined, pair.token)).body.data.hasPhone).toBe(false)
     await sms(phone)

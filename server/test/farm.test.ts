@@ -113,6 +113,23 @@ describe('sensor readings', () => {
     expect((await b.post('sensor/data/list', { plotId: first.id }, buyer)).body.message).toBe('地块不存在')
   })
 
+  it("an offline device's own trend ends when it was last heard from", async () => {
+    const devices = (await b.get('sensor/device/mine', undefined, farmer)).body.data
+    const off = devices.find((d: { status: number }) => d.status !== 1)
+    expect(off.lastSeen).toBeLessThan(b.clock.now - 24 * 3600_000)
+    const own = (await b.get('sensor/data/trend', { type: off.type, deviceId: off.id }, farmer)).body.data
+      .points
+    const typical = (await b.get('sensor/data/trend', { type: off.type }, farmer)).body.data.points
+    expect(own).toHaveLength(24)
+    expect(own.at(-1).t).toBeLessThanOrEqual(off.lastSeen)
+    expect(typical.at(-1).t).toBeGreaterThan(off.lastSeen)
+    const refused = await b.get('sensor/data/trend', { type: off.type, deviceId: off.id }, buyer)
+    expect(refused.body.message).toBe('设备不存在')
+    // a device named with another type has no such series
+    const wrong = await b.get('sensor/data/trend', { type: off.type + 1, deviceId: off.id }, farmer)
+    expect(wrong.body.data.points).toEqual([])
+  })
+
   it('counts what exists for the personal centre', async () => {
     const stats = (await b.get('user/info/myStats', undefined, farmer)).body.data
     expect(stats).toMatchObject({ plotCount: plots.length, sensorCount: 11, cameraCount: 4 })

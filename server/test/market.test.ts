@@ -209,7 +209,11 @@ describe('paying', () => {
     expect((await cashier(pay.body.data.ticket)).code).toBe(1000)
     expect(statusOf(order.id)).toBe(1)
     expect((await b.get('trade/order/queryPayStatus', { orderId: order.id }, buyer)).body.data.status).toBe(1)
-    expect((await cashier(pay.body.data.ticket)).code).toBe(1001)
+    // asked again (its first answer lost): paid already, nothing applied twice
+    const paidAt = db.prepare('SELECT paid_at FROM trade_orders WHERE id = ?').pluck().get(order.id)
+    b.clock.now += 1000
+    expect((await cashier(pay.body.data.ticket)).data).toMatchObject({ paid: true })
+    expect(db.prepare('SELECT paid_at FROM trade_orders WHERE id = ?').pluck().get(order.id)).toBe(paidAt)
     expect((await b.post('trade/order/pay', { orderId: order.id, payMethod: 0 }, buyer)).body.code).toBe(1001)
     const sold = db.prepare('SELECT sold FROM trade_goods WHERE id = ?').pluck().get(id)
     expect(sold).toBe(2)
@@ -258,6 +262,7 @@ describe('paying', () => {
     expect(stockOf(id)).toBe(4)
     expect((await b.get('trade/goods/info', { id })).body.data.shelfStatus).toBe(1)
     expect((await cashier(pay.body.data.ticket)).code).toBe(1001)
+    expect((await cashier('x'.repeat(32))).code).toBe(1001)
     expect(statusOf(order.id)).toBe(5)
   })
 })
@@ -280,6 +285,18 @@ describe('order rights and states', () => {
       await b.get('trade/order/mine', { role: 'farmer', status: '', page: 1, size: 50 }, farmer)
     ).body.data.list
     expect(sellerList.some((o: { id: number }) => o.id === order.id)).toBe(true)
+
+    // a pickup order is the voucher list's: the buyer's trade list leaves it out, the seller's shows it
+    db.prepare('UPDATE trade_orders SET source = 2 WHERE id = ?').run(order.id)
+    const buyerList = (
+      await b.get('trade/order/mine', { role: 'buyer', status: '', page: 1, size: 50 }, buyer)
+    ).body.data.list
+    expect(buyerList.some((o: { id: number }) => o.id === order.id)).toBe(false)
+    const sellerAgain = (
+      await b.get('trade/order/mine', { role: 'farmer', status: 0, page: 1, size: 50 }, farmer)
+    ).body.data.list
+    expect(sellerAgain.some((o: { id: number }) => o.id === order.id)).toBe(true)
+    db.prepare('UPDATE trade_orders SET source = 0 WHERE id = ?').run(order.id)
 
     expect((await b.post('trade/order/confirm', { orderId: order.id }, buyer)).body.code).toBe(1001)
     expect((await b.post('trade/order/cancel', { orderId: order.id }, buyer)).body.code).toBe(1000)

@@ -135,7 +135,7 @@ describe('codes', () => {
       status: number
       codeMasked: string
     }[]
-    expect(new Set(all.map((c) => c.status))).toEqual(new Set([1, 4]))
+    expect(new Set(all.map((c) => c.status))).toEqual(new Set([1, 3, 4]))
     expect(all.every((c) => /^\d{4}\*{4}\d{4}$/.test(c.codeMasked))).toBe(true)
     const expired = (await b.post('voucher/code/myPage', { page: 1, size: 50, status: 4 }, buyer)).body.data
       .list

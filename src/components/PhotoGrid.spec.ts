@@ -65,7 +65,8 @@ describe('PhotoGrid', () => {
     await wrapper.get('[data-test="photo-add"]').trigger('click')
     await flush()
     await pickAlbum(wrapper)
-    // the upload module loads on first use
+    await flush()
+    // the uploader loads on first use
     await vi.waitFor(() =>
       expect(wrapper.get('[data-test="photo-tile"]').attributes('data-state')).toBe('failed'),
     )
@@ -77,7 +78,9 @@ describe('PhotoGrid', () => {
     })
     await wrapper.get('[data-test="photo-retry"]').trigger('click')
     await flush()
-    expect(wrapper.get('[data-test="photo-tile"]').attributes('data-state')).toBe('done')
+    await vi.waitFor(() =>
+      expect(wrapper.get('[data-test="photo-tile"]').attributes('data-state')).toBe('done'),
+    )
     expect(wrapper.emitted('update:modelValue')!.at(-1)).toEqual([['http://test.local/api/uploads/a.jpg']])
     wrapper.unmount()
   })

@@ -1,4 +1,5 @@
 import type { Order } from '@/core/api/market'
+import { pickupStatus } from './pickup-status'
 
 export const ORDER_CARD_LABELS: Record<number, { label: string; tone: 'orange' | 'grey' | 'green' }> = {
   0: { label: '待付款', tone: 'orange' },
@@ -12,6 +13,13 @@ export const ORDER_CARD_LABELS: Record<number, { label: string; tone: 'orange' |
 
 export const cardStatus = (status: unknown) =>
   ORDER_CARD_LABELS[Number(status)] ?? { label: '-', tone: 'grey' as const }
+
+/** A list row's label: voucher rows carry a pickup order's status, labelled by its own table. */
+export function rowStatus(row: Pick<OrderRow, 'kind' | 'status'>) {
+  if (row.kind !== 'voucher') return cardStatus(row.status)
+  const p = pickupStatus(row.status)
+  return { label: p.label, tone: p.colour }
+}
 
 const DETAIL_LABELS: Record<number, string> = {
   0: '待付款',
@@ -72,9 +80,14 @@ const timeOf = (t: unknown): number => {
   return Number.isNaN(n) ? 0 : n
 }
 
-/** Newest first; equal times keep trade rows first, each group as received. */
+/**
+ * Newest first; equal times keep trade rows first, each group as received. A pickup order comes
+ * back both as a trade row and as a voucher row: the voucher row stands for it, once.
+ */
 export function joinRows(trade: OrderRow[], voucher: OrderRow[]): OrderRow[] {
-  return [...trade, ...voucher]
+  const pickups = new Set(voucher.map((row) => row.id))
+  const own = trade.filter((row) => !(row.source === 2 && pickups.has(row.id)))
+  return [...own, ...voucher]
     .map((row, index) => ({ row, index }))
     .sort((a, b) => timeOf(b.row.createTime) - timeOf(a.row.createTime) || a.index - b.index)
     .map((x) => x.row)

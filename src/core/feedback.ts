@@ -36,6 +36,8 @@ export interface PromptRequest {
   placeholder?: string
   confirmText?: string
   cancelText?: string
+  /** colour of the confirm button's text */
+  confirmColor?: string
 }
 
 /** Loading indicator, toasts and confirmations: the top screen's page container first, else the platform's own. */
@@ -154,6 +156,7 @@ export function createFeedback(platform: Pick<Platform, 'nav' | 'ui'>): UiFeedba
           ...(arg.placeholder ? { placeholderText: arg.placeholder } : {}),
           ...(arg.confirmText ? { confirmText: arg.confirmText } : {}),
           ...(arg.cancelText ? { cancelText: arg.cancelText } : {}),
+          ...(arg.confirmColor ? { confirmColor: arg.confirmColor } : {}),
         })
         return result.confirm ? (result.content ?? '') : undefined
       } catch {

@@ -361,7 +361,8 @@ export interface SystemAppsPort {
   /** Opens an absolute http(s) address in the system browser; anything else is refused: false. */
   openUrl(url: string): boolean
   openSettings(): void
-  openDocument(path: string): Promise<void>
+  /** `name`: the file name to offer a downloaded file under */
+  openDocument(path: string, name?: string): Promise<void>
 }
 
 export interface ShareContent {

@@ -369,8 +369,8 @@ function seedFarm(db: DB, now: number): void {
   )
   const device = db.prepare(
     `INSERT INTO sensor_devices (plot_id, type_id, name, code, location, model, manufacturer, install_date, status,
-       base, daily_amplitude, noise, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       base, daily_amplitude, noise, last_seen, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const camera = db.prepare(
     `INSERT INTO farm_cameras (plot_id, name, code, location, model, manufacturer, protocol, region, install_date,
@@ -417,6 +417,7 @@ function seedFarm(db: DB, now: number): void {
         d.base ?? null,
         d.daily ?? null,
         d.noise ?? null,
+        (d.status ?? 1) === 1 ? null : now - 2 * DAY - 5 * hour,
         now,
       )
     }
@@ -456,9 +457,12 @@ function seedFarm(db: DB, now: number): void {
   })
 }
 
+// When an offline device was last heard from: its readings end there.
+const V2 = 'ALTER TABLE sensor_devices ADD COLUMN last_seen INTEGER'
+
 /** Farm monitoring: plots, sensors, readings, cameras. */
 export const farm: Domain = {
   name: 'farm',
-  migrations: [V1],
+  migrations: [V1, V2],
   seed: (db, now) => db.transaction(() => seedFarm(db, now))(),
 }

@@ -1,7 +1,226 @@
+import type { DB } from '../db'
+import { DEMO_INVITE_CODE } from '../seed'
 import type { Domain } from './types'
+
+const DAY = 24 * 3600_000
+
+/**
+ * Tasks belong to a farmer (`owner_id`); an assignment is one invited worker on one task. Prices
+ * and pay are integer fen; quantities are thousandths of the wage mode's unit (g for kg).
+ */
+const V1 = `
+  CREATE TABLE harvest_tasks (
+    id INTEGER PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    plot_id INTEGER REFERENCES farm_plots(id) ON DELETE SET NULL,
+    name TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    contact_name TEXT NOT NULL,
+    contact_phone TEXT NOT NULL,
+    start_time INTEGER,
+    end_time INTEGER,
+    expect_yield REAL NOT NULL DEFAULT 0,
+    worker_limit INTEGER NOT NULL DEFAULT 0,
+    wage_mode INTEGER NOT NULL DEFAULT 0,
+    wage_price_fen INTEGER NOT NULL,
+    remark TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX harvest_tasks_owner ON harvest_tasks (owner_id, id);
+
+  CREATE TABLE harvest_assignments (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES harvest_tasks(id) ON DELETE CASCADE,
+    worker_id INTEGER NOT NULL REFERENCES harvest_workers(id) ON DELETE CASCADE,
+    status INTEGER NOT NULL DEFAULT 0,
+    reason TEXT,
+    hours_milli INTEGER,
+    pay_fen INTEGER,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (task_id, worker_id)
+  );
+  CREATE INDEX harvest_assignments_worker ON harvest_assignments (worker_id, status);
+
+  CREATE TABLE harvest_daily_records (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES harvest_tasks(id) ON DELETE CASCADE,
+    assignment_id INTEGER NOT NULL REFERENCES harvest_assignments(id) ON DELETE CASCADE,
+    worker_id INTEGER NOT NULL REFERENCES harvest_workers(id) ON DELETE CASCADE,
+    record_date TEXT NOT NULL,
+    quantity_milli INTEGER NOT NULL,
+    pay_fen INTEGER NOT NULL,
+    images TEXT NOT NULL DEFAULT '[]',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX harvest_daily_task ON harvest_daily_records (task_id, record_date, id);
+
+  CREATE TABLE harvest_crews (
+    id INTEGER PRIMARY KEY,
+    leader_id INTEGER NOT NULL REFERENCES harvest_workers(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    member_limit INTEGER NOT NULL,
+    area TEXT NOT NULL DEFAULT '',
+    join_mode INTEGER NOT NULL DEFAULT 1,
+    status INTEGER NOT NULL DEFAULT 1,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX harvest_crews_leader ON harvest_crews (leader_id, id);
+
+  CREATE TABLE harvest_crew_members (
+    id INTEGER PRIMARY KEY,
+    crew_id INTEGER NOT NULL REFERENCES harvest_crews(id) ON DELETE CASCADE,
+    worker_id INTEGER NOT NULL REFERENCES harvest_workers(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    UNIQUE (crew_id, worker_id)
+  );
+  CREATE INDEX harvest_crew_members_worker ON harvest_crew_members (worker_id);
+`
+
+const MORE_PICKERS = [
+  {
+    username: 'pickerqian',
+    phone: '13800000005',
+    name: '钱采果',
+    category: '突尼斯软籽',
+    years: 3,
+    idCard: '510000199203041235',
+  },
+  {
+    username: 'pickersun',
+    phone: '13800000006',
+    name: '孙采果',
+    category: '青皮石榴',
+    years: 8,
+    idCard: '51000019850607123X',
+  },
+]
+
+const localDate = (ms: number): string => {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+}
+
+const at = (now: number, days: number, hour: number): number => {
+  const d = new Date(now + days * DAY)
+  d.setHours(hour, 0, 0, 0)
+  return d.getTime()
+}
+
+function seed(db: DB, now: number): void {
+  const picker = db
+    .prepare(
+      `SELECT w.id, u.password_hash FROM harvest_workers w JOIN users u ON u.id = w.user_id
+       WHERE w.invite_code = ? AND u.username = 'picker'`,
+    )
+    .get(DEMO_INVITE_CODE) as { id: number; password_hash: string | null } | undefined
+  const farmer = db.prepare("SELECT id FROM users WHERE username = 'farmer'").pluck().get() as
+    number | undefined
+  if (!picker || farmer === undefined) return
+
+  // Two more pickers under the demo picker; they sign in with the demo password.
+  const userInsert = db.prepare(
+    `INSERT INTO users (username, phone, password_hash, nick_name, role, own_role, created_at, updated_at)
+     VALUES (?, ?, ?, ?, 'picker', 'picker', ?, ?)`,
+  )
+  const workerInsert = db.prepare(
+    `INSERT INTO harvest_workers (user_id, invite_code, parent_id, name, phone, id_card, good_at_category, work_years,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const workers = [picker.id]
+  MORE_PICKERS.forEach((p, i) => {
+    if (db.prepare('SELECT 1 FROM users WHERE username = ? OR phone = ?').get(p.username, p.phone)) return
+    const userId = Number(
+      userInsert.run(p.username, p.phone, picker.password_hash, p.name, now, now).lastInsertRowid,
+    )
+    const code = `PK888${i + 1}`
+    if (db.prepare('SELECT 1 FROM harvest_workers WHERE invite_code = ?').get(code)) return
+    workers.push(
+      Number(
+        workerInsert.run(userId, code, picker.id, p.name, p.phone, p.idCard, p.category, p.years, now, now)
+          .lastInsertRowid,
+      ),
+    )
+  })
+  db.prepare("UPDATE harvest_workers SET id_card = '510000199001011234' WHERE id = ? AND id_card = ''").run(
+    picker.id,
+  )
+
+  const plot = db
+    .prepare('SELECT id FROM farm_plots WHERE owner_id = ? ORDER BY sort, id')
+    .pluck()
+    .get(farmer) as number | undefined
+  const task = db.prepare(
+    `INSERT INTO harvest_tasks (owner_id, plot_id, name, status, contact_name, contact_phone, start_time, end_time,
+       expect_yield, worker_limit, wage_mode, wage_price_fen, remark, created_at, updated_at)
+     VALUES (?, ?, ?, ?, '张果农', '13800000001', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const assign = db.prepare(
+    `INSERT INTO harvest_assignments (task_id, worker_id, status, reason, pay_fen, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const daily = db.prepare(
+    `INSERT INTO harvest_daily_records (task_id, assignment_id, worker_id, record_date, quantity_milli, pay_fen,
+       created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const addTask = (
+    name: string,
+    status: number,
+    startDays: number,
+    lengthDays: number,
+    limit: number,
+    mode: number,
+    priceFen: number,
+    remark: string,
+  ): number =>
+    Number(
+      task.run(
+        farmer,
+        plot ?? null,
+        name,
+        status,
+        at(now, startDays, 8),
+        at(now, startDays + lengthDays, 18),
+        mode === 0 ? 3000 : 0,
+        limit,
+        mode,
+        priceFen,
+        remark,
+        now,
+        now,
+      ).lastInsertRowid,
+    )
+
+  // Waiting, with the demo picker invited; it lies well ahead so it overlaps nothing below.
+  const waiting = addTask('3 号园软籽石榴采摘', 0, 20, 3, 3, 0, 80, '只采成熟果，轻拿轻放，分级装筐')
+  assign.run(waiting, picker.id, 0, null, null, now, now)
+  if (workers[1]) assign.run(waiting, workers[1], 0, null, null, now, now)
+
+  // In progress: the demo picker accepted and recorded yesterday.
+  const running = addTask('1 号园青皮石榴采摘', 1, -2, 4, 5, 0, 60, '先采向阳面')
+  const a = Number(assign.run(running, picker.id, 1, null, null, now, now).lastInsertRowid)
+  daily.run(running, a, picker.id, localDate(now - DAY), 120_500, 7230, now - DAY)
+  if (workers[2]) {
+    const b = Number(assign.run(running, workers[2], 1, null, null, now, now).lastInsertRowid)
+    daily.run(running, b, workers[2], localDate(now - DAY), 98_000, 5880, now - DAY)
+  }
+
+  // Done last month, hourly.
+  const done = addTask('果园修整后采摘', 2, -40, 2, 0, 1, 2500, '')
+  const c = Number(assign.run(done, picker.id, 3, null, 40_000, now, now).lastInsertRowid)
+  daily.run(done, c, picker.id, localDate(now - 39 * DAY), 8000, 20_000, now - 39 * DAY)
+  daily.run(done, c, picker.id, localDate(now - 38 * DAY), 8000, 20_000, now - 38 * DAY)
+
+  addTask('早熟品种试采', 3, -10, 1, 2, 3, 30_000, '天气原因取消')
+}
 
 /** Harvest work: tasks, assignments, daily records, crews. */
 export const harvest: Domain = {
   name: 'harvest',
-  migrations: [],
+  migrations: [V1],
+  seed,
 }

@@ -234,7 +234,7 @@ function seed(db: DB, now: number): void {
     return { orderId, v }
   }
   // Gift vouchers: two usable, one expired.
-  const gift = purchase(ids[0]!, 3, now - 20 * DAY)
+  const gift = purchase(ids[0]!, 4, now - 20 * DAY)
   codeIns.run(
     newVoucherCode(db),
     ids[0],
@@ -258,6 +258,50 @@ function seed(db: DB, now: number): void {
     now - 20 * DAY,
   )
   codeIns.run(newVoucherCode(db), ids[0], gift.orderId, null, buyer, buyer, 4, now - DAY, now - 20 * DAY)
+  // One exchanged for a pickup order that waits for shipment.
+  const exchangedAt = now - 2 * DAY
+  const gv = g.get(ids[0]!) as {
+    product_name: string
+    product_main_image: string
+    product_unit: string
+    servings: number
+  }
+  const pickupId = Number(
+    db
+      .prepare(
+        `INSERT INTO trade_orders (order_no, source, buyer_id, seller_id, goods_name, goods_image, unit, price_fen,
+           quantity, total_fen, status, ship_contact, ship_phone, ship_province, ship_city, ship_district,
+           ship_address, created_at, expires_at, paid_at)
+         VALUES (?, 2, ?, ?, ?, ?, ?, 0, ?, 0, 2, '李采购', '13800000002', '', '', '', '四川省成都市武侯区天府大道 88 号', ?, ?, ?)`,
+      )
+      .run(
+        newOrderNo(db, exchangedAt),
+        buyer,
+        farmer,
+        gv.product_name,
+        gv.product_main_image,
+        gv.product_unit,
+        gv.servings,
+        exchangedAt,
+        exchangedAt,
+        exchangedAt,
+      ).lastInsertRowid,
+  )
+  db.prepare(
+    `INSERT INTO voucher_codes (code, voucher_goods_id, order_id, batch_id, buyer_id, holder_id, status, expire_at,
+       exchanged_at, exchange_order_id, created_at)
+     VALUES (?, ?, ?, NULL, ?, ?, 3, ?, ?, ?, ?)`,
+  ).run(
+    newVoucherCode(db),
+    ids[0],
+    gift.orderId,
+    buyer,
+    buyer,
+    now + 160 * DAY,
+    exchangedAt,
+    pickupId,
+    now - 20 * DAY,
+  )
   // A group batch of 3 codes, still held by the buyer.
   const group = purchase(ids[2]!, 3, now - 5 * DAY)
   const batchId = Number(

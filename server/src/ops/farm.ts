@@ -64,6 +64,7 @@ interface DeviceRow {
   base: number | null
   daily_amplitude: number | null
   noise: number | null
+  last_seen: number | null
 }
 
 export interface CameraRow {
@@ -208,6 +209,7 @@ const deviceOf = (row: DeviceRow): SensorDevice => {
   if (row.model) d.model = row.model
   if (row.manufacturer) d.manufacturer = row.manufacturer
   if (row.install_date !== null) d.installDate = row.install_date
+  if (row.status !== 1 && row.last_seen !== null) d.lastSeen = row.last_seen
   return d
 }
 
@@ -221,6 +223,10 @@ export const generatorOf = (device: DeviceRow, type: TypeRow): Generator => ({
   floor: type.floor_value,
   decimals: type.decimals,
 })
+
+/** An offline device's readings end when it was last heard from. */
+const heardAt = (device: DeviceRow, now: number): number =>
+  device.status !== 1 && device.last_seen !== null ? Math.min(now, device.last_seen) : now
 
 function typeMap(db: DB): Map<number, TypeRow> {
   return new Map((sql(db).types.all() as TypeRow[]).map((t) => [t.id, t]))
@@ -250,7 +256,7 @@ function latestOf(db: DB, userId: number, plotId: number | undefined, now: numbe
   for (const device of readingDevices(db, userId, plotId)) {
     const type = types.get(device.type_id)
     if (!type) continue
-    const value = readingAt(generatorOf(device, type), now)
+    const value = readingAt(generatorOf(device, type), heardAt(device, now))
     const reading: DashboardReading = {
       type: type.id,
       name: type.name,
@@ -272,11 +278,17 @@ function trendOf(
   typeId: number,
   range: Range,
   now: number,
+  device = readingDevices(db, userId, plotId).find((d) => d.type_id === typeId),
 ) {
   const type = sql(db).type.get(typeId) as TypeRow | undefined
-  if (!type) return []
-  const device = readingDevices(db, userId, plotId).find((d) => d.type_id === typeId)
-  return device ? series(generatorOf(device, type), range, now) : []
+  if (!type || !device || device.type_id !== typeId) return []
+  return series(generatorOf(device, type), range, heardAt(device, now))
+}
+
+function ownDevice(ctx: OpContext, userId: number, id: number): DeviceRow {
+  const row = sql(ctx.db).device.get(id, userId) as DeviceRow | undefined
+  if (!row) throw new ApiError('设备不存在')
+  return row
 }
 
 const dashboard = (ctx: OpContext): Result<'sensor.data.dashboard'> => {
@@ -291,13 +303,21 @@ const dashboard = (ctx: OpContext): Result<'sensor.data.dashboard'> => {
 
 const trend = (ctx: OpContext): Result<'sensor.data.trend'> => {
   const user = me(ctx)
-  const { type, range } = parse(ctx.input, {
+  const { type, range, deviceId } = parse(ctx.input, {
     type: int({ label: '传感器类型', min: 1 }),
     range: optOneOf('时间范围', RANGES),
+    deviceId: optInt({ label: '设备', min: 1 }),
   })
   const plotId =
     ctx.input.plotId === undefined || ctx.input.plotId === '' ? undefined : readingPlot(ctx, user.id)
-  return { points: trendOf(ctx.db, user.id, plotId, type, range ?? 'day', ctx.now()) }
+  // One device's own series when named, so a device's detail never shows another's readings.
+  const device = deviceId === undefined ? undefined : ownDevice(ctx, user.id, deviceId)
+  const now = ctx.now()
+  return {
+    points: device
+      ? trendOf(ctx.db, user.id, plotId, type, range ?? 'day', now, device)
+      : trendOf(ctx.db, user.id, plotId, type, range ?? 'day', now),
+  }
 }
 
 const latest = (ctx: OpContext): Result<'sensor.data.latest'> => {
@@ -333,7 +353,9 @@ const dataList = (ctx: OpContext): Result<'sensor.data.list'> => {
   const hour = Math.floor(ctx.now() / HOUR) * HOUR
   return rows.flatMap((d) => {
     const t = types.get(d.type_id)
-    return t && (type === undefined || t.id === type) ? [recordOf(d, t, hour)] : []
+    return t && (type === undefined || t.id === type)
+      ? [recordOf(d, t, Math.floor(heardAt(d, hour) / HOUR) * HOUR)]
+      : []
   })
 }
 
@@ -345,10 +367,9 @@ const dataPage = (ctx: OpContext): Result<'sensor.data.page'> => {
   const user = me(ctx)
   const { deviceId } = parse(ctx.input, { deviceId: int({ label: '设备', min: 1 }) })
   const paging = page(ctx.input)
-  const device = sql(ctx.db).device.get(deviceId, user.id) as DeviceRow | undefined
-  if (!device) throw new ApiError('设备不存在')
+  const device = ownDevice(ctx, user.id, deviceId)
   const type = sql(ctx.db).type.get(device.type_id) as TypeRow
-  const newest = Math.floor(ctx.now() / HOUR) * HOUR
+  const newest = Math.floor(heardAt(device, ctx.now()) / HOUR) * HOUR
   const since = Math.max(device.install_date ?? 0, newest - HISTORY_DAYS * 24 * HOUR)
   const total = Math.max(0, Math.floor((newest - since) / HOUR) + 1)
   const list: SensorRecord[] = []
@@ -386,9 +407,7 @@ const deviceList = (ctx: OpContext): Result<'sensor.device.list'> => {
 const deviceInfo = (ctx: OpContext): Result<'sensor.device.info'> => {
   const user = me(ctx)
   const { id } = parse(ctx.input, { id: int({ label: '设备', min: 1 }) })
-  const row = sql(ctx.db).device.get(id, user.id) as DeviceRow | undefined
-  if (!row) throw new ApiError('设备不存在')
-  return deviceOf(row)
+  return deviceOf(ownDevice(ctx, user.id, id))
 }
 
 // --- cameras -------------------------------------------------------------------------------------

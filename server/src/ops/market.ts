@@ -1,6 +1,6 @@
 import { NOTIFY_MAX_AGE_MS, issueTicket, verifySignature, type PayNotification } from '../cashier'
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
-import type { DB } from '../db'
+import { prepared, type DB } from '../db'
 import { ApiError } from '../envelope'
 import {
   ORDER_CANCELLED,
@@ -77,18 +77,19 @@ export function goodsView(g: GoodsRow) {
 }
 
 const goodsById = (db: DB, id: number) =>
-  db.prepare('SELECT * FROM trade_goods WHERE id = ?').get(id) as GoodsRow | undefined
+  prepared(db, 'SELECT * FROM trade_goods WHERE id = ?').get(id) as GoodsRow | undefined
 
 // Placing reserves stock; paying counts the sale; cancelling or expiring gives the stock back.
 registerOrderKind(0, {
   paidStatus: 1,
   onPaid(db, order) {
     if (order.goods_id !== null)
-      db.prepare('UPDATE trade_goods SET sold = sold + ? WHERE id = ?').run(order.quantity, order.goods_id)
+      prepared(db, 'UPDATE trade_goods SET sold = sold + ? WHERE id = ?').run(order.quantity, order.goods_id)
   },
   onReleased(db, order, now) {
     if (order.goods_id === null) return
-    db.prepare(
+    prepared(
+      db,
       `UPDATE trade_goods SET stock = stock + ?, updated_at = ?,
          shelf_status = CASE WHEN shelf_status = 2 THEN 1 ELSE shelf_status END
        WHERE id = ?`,
@@ -126,15 +127,19 @@ const bool =
 
 const quantity = int({ label: '数量', min: 1, max: MAX_QUANTITY })
 
+const count = (db: DB, sql: string, ...args: unknown[]): number =>
+  (prepared(db, sql.replace('COUNT(*)', 'COUNT(*) AS n')).get(...args) as { n: number }).n
+
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',')
 
 // ---------------------------------------------------------------- goods
 
 const recommend = fresh((ctx) =>
   (
-    ctx.db
-      .prepare('SELECT * FROM trade_goods WHERE shelf_status = 1 ORDER BY sold DESC, id DESC LIMIT 20')
-      .all() as GoodsRow[]
+    prepared(
+      ctx.db,
+      'SELECT * FROM trade_goods WHERE shelf_status = 1 ORDER BY sold DESC, id DESC LIMIT 20',
+    ).all() as GoodsRow[]
   ).map(goodsView),
 )
 
@@ -182,14 +187,12 @@ const search = fresh((ctx) => {
     args.push(q.priceMax)
   }
   const cond = where.join(' AND ')
-  const total = ctx.db
-    .prepare(`SELECT COUNT(*) FROM trade_goods WHERE ${cond}`)
-    .pluck()
-    .get(...args) as number
+  const total = count(ctx.db, `SELECT COUNT(*) FROM trade_goods WHERE ${cond}`, ...args)
   const list = (
-    ctx.db
-      .prepare(`SELECT * FROM trade_goods WHERE ${cond} ORDER BY sold DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, p.size, p.offset) as GoodsRow[]
+    prepared(
+      ctx.db,
+      `SELECT * FROM trade_goods WHERE ${cond} ORDER BY sold DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(...args, p.size, p.offset) as GoodsRow[]
   ).map(goodsView)
   return { list, total, page: p.page, size: p.size }
 })
@@ -215,7 +218,7 @@ interface CartRow {
 }
 
 const ownLine = (db: DB, u: UserRow, cartId: number) => {
-  const row = db.prepare('SELECT * FROM cart_items WHERE id = ? AND user_id = ?').get(cartId, u.id) as
+  const row = prepared(db, 'SELECT * FROM cart_items WHERE id = ? AND user_id = ?').get(cartId, u.id) as
     CartRow | undefined
   if (!row) throw new ApiError('购物车记录不存在')
   return row
@@ -223,9 +226,10 @@ const ownLine = (db: DB, u: UserRow, cartId: number) => {
 
 /** Every id must be one of the caller's lines. */
 const ownLines = (db: DB, u: UserRow, ids: number[]): CartRow[] => {
-  const rows = db
-    .prepare(`SELECT * FROM cart_items WHERE user_id = ? AND id IN (${placeholders(ids.length)})`)
-    .all(u.id, ...ids) as CartRow[]
+  const rows = prepared(
+    db,
+    `SELECT * FROM cart_items WHERE user_id = ? AND id IN (${placeholders(ids.length)})`,
+  ).all(u.id, ...ids) as CartRow[]
   if (rows.length !== ids.length) throw new ApiError('购物车记录不存在')
   return rows
 }
@@ -243,12 +247,15 @@ const cartAdd = (ctx: OpContext) => {
   db.transaction(() => {
     const g = saleable(goodsById(db, q.goodsId))
     if (g.seller_id === u.id) throw new ApiError('不能购买自己的商品')
-    const line = db.prepare('SELECT * FROM cart_items WHERE user_id = ? AND goods_id = ?').get(u.id, g.id) as
-      CartRow | undefined
+    const line = prepared(db, 'SELECT * FROM cart_items WHERE user_id = ? AND goods_id = ?').get(
+      u.id,
+      g.id,
+    ) as CartRow | undefined
     const total = (line?.quantity ?? 0) + q.quantity
     if (total > g.stock) throw new ApiError(`库存不足，最多可购买 ${g.stock}${g.unit}`)
     const now = ctx.now()
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO cart_items (user_id, goods_id, quantity, checked, price_fen, created_at, updated_at)
        VALUES (?, ?, ?, 1, ?, ?, ?)
        ON CONFLICT (user_id, goods_id) DO UPDATE SET quantity = excluded.quantity, checked = 1,
@@ -260,13 +267,12 @@ const cartAdd = (ctx: OpContext) => {
 
 const cartList = (ctx: OpContext) => {
   const u = me(ctx)
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.id, c.goods_id, c.quantity, c.checked, g.name, g.images, g.price_fen, g.unit, g.stock, g.shelf_status
+  const rows = prepared(
+    ctx.db,
+    `SELECT c.id, c.goods_id, c.quantity, c.checked, g.name, g.images, g.price_fen, g.unit, g.stock, g.shelf_status
        FROM cart_items c JOIN trade_goods g ON g.id = c.goods_id
        WHERE c.user_id = ? ORDER BY c.updated_at DESC, c.id DESC`,
-    )
-    .all(u.id) as (Pick<CartRow, 'id' | 'goods_id' | 'quantity' | 'checked'> &
+  ).all(u.id) as (Pick<CartRow, 'id' | 'goods_id' | 'quantity' | 'checked'> &
     Pick<GoodsRow, 'name' | 'images' | 'price_fen' | 'unit' | 'stock' | 'shelf_status'>)[]
   return rows.map((r) => ({
     id: r.id,
@@ -284,17 +290,18 @@ const cartList = (ctx: OpContext) => {
 
 const cartCount = (ctx: OpContext) => {
   const u = me(ctx)
-  return ctx.db
-    .prepare('SELECT COUNT(*) FROM cart_items c JOIN trade_goods g ON g.id = c.goods_id WHERE c.user_id = ?')
-    .pluck()
-    .get(u.id) as number
+  return count(
+    ctx.db,
+    'SELECT COUNT(*) FROM cart_items c JOIN trade_goods g ON g.id = c.goods_id WHERE c.user_id = ?',
+    u.id,
+  )
 }
 
 const cartChecked = (ctx: OpContext) => {
   const u = me(ctx)
   const q = parse(ctx.input, { cartId: id('购物车记录'), checked: oneOf('选中状态', [0, 1] as const) })
   const line = ownLine(ctx.db, u, q.cartId)
-  ctx.db.prepare('UPDATE cart_items SET checked = ? WHERE id = ?').run(q.checked, line.id)
+  prepared(ctx.db, 'UPDATE cart_items SET checked = ? WHERE id = ?').run(q.checked, line.id)
   return null
 }
 
@@ -308,7 +315,7 @@ const cartQuantity = (ctx: OpContext) => {
     if (!g) throw new ApiError('商品不存在或已下架')
     if (q.quantity > line.quantity && q.quantity > g.stock)
       throw new ApiError(`库存不足，最多可购买 ${g.stock}${g.unit}`)
-    db.prepare('UPDATE cart_items SET quantity = ?, updated_at = ? WHERE id = ?').run(
+    prepared(db, 'UPDATE cart_items SET quantity = ?, updated_at = ? WHERE id = ?').run(
       q.quantity,
       ctx.now(),
       line.id,
@@ -317,13 +324,13 @@ const cartQuantity = (ctx: OpContext) => {
   return null
 }
 
-const cartRemove = (field: 'cartIds' | 'ids') => (ctx: OpContext) => {
+const cartRemove = (ctx: OpContext) => {
   const u = me(ctx)
-  const ids = idList('购物车记录')(ctx.input[field] ?? ctx.input.cartIds ?? ctx.input.ids)
+  const ids = idList('购物车记录')(ctx.input.cartIds ?? ctx.input.ids)
   const { db } = ctx
   db.transaction(() => {
     ownLines(db, u, ids)
-    db.prepare(`DELETE FROM cart_items WHERE user_id = ? AND id IN (${placeholders(ids.length)})`).run(
+    prepared(db, `DELETE FROM cart_items WHERE user_id = ? AND id IN (${placeholders(ids.length)})`).run(
       u.id,
       ...ids,
     )
@@ -339,7 +346,7 @@ const cartCheckPrice = (ctx: OpContext) => {
   return db.transaction(() => {
     const lines = ownLines(db, u, ids)
     const changes: { cartId: number; goodsName: string; oldPrice: string; newPrice: string }[] = []
-    const refresh = db.prepare('UPDATE cart_items SET price_fen = ? WHERE id = ?')
+    const refresh = prepared(db, 'UPDATE cart_items SET price_fen = ? WHERE id = ?')
     for (const line of lines.sort((a, b) => ids.indexOf(a.id) - ids.indexOf(b.id))) {
       const g = goodsById(db, line.goods_id)
       if (!g || g.price_fen === line.price_fen) continue
@@ -381,14 +388,16 @@ const addressView = (a: AddressRow) => ({
 })
 
 const ownAddress = (db: DB, u: UserRow, addressId: number) => {
-  const row = db.prepare('SELECT * FROM user_addresses WHERE id = ? AND user_id = ?').get(addressId, u.id) as
-    AddressRow | undefined
+  const row = prepared(db, 'SELECT * FROM user_addresses WHERE id = ? AND user_id = ?').get(
+    addressId,
+    u.id,
+  ) as AddressRow | undefined
   if (!row) throw new ApiError('收货地址不存在')
   return row
 }
 
 const defaultAddress = (db: DB, userId: number) =>
-  db.prepare('SELECT * FROM user_addresses WHERE user_id = ? AND is_default = 1 LIMIT 1').get(userId) as
+  prepared(db, 'SELECT * FROM user_addresses WHERE user_id = ? AND is_default = 1 LIMIT 1').get(userId) as
     AddressRow | undefined
 
 const MAX_ADDRESSES = 50
@@ -405,25 +414,21 @@ const addressFields = {
 const addressList = (ctx: OpContext) => {
   const u = me(ctx)
   return (
-    ctx.db
-      .prepare('SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
-      .all(u.id) as AddressRow[]
+    prepared(ctx.db, 'SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC').all(
+      u.id,
+    ) as AddressRow[]
   ).map(addressView)
 }
 
 const addressPage = (ctx: OpContext) => {
   const u = me(ctx)
   const p = page(ctx.input)
-  const total = ctx.db
-    .prepare('SELECT COUNT(*) FROM user_addresses WHERE user_id = ?')
-    .pluck()
-    .get(u.id) as number
+  const total = count(ctx.db, 'SELECT COUNT(*) FROM user_addresses WHERE user_id = ?', u.id)
   const list = (
-    ctx.db
-      .prepare(
-        'SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?',
-      )
-      .all(u.id, p.size, p.offset) as AddressRow[]
+    prepared(
+      ctx.db,
+      'SELECT * FROM user_addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC LIMIT ? OFFSET ?',
+    ).all(u.id, p.size, p.offset) as AddressRow[]
   ).map(addressView)
   return { list, total, page: p.page, size: p.size }
 }
@@ -441,7 +446,7 @@ const addressDefault = (ctx: OpContext) => {
 }
 
 const clearDefault = (db: DB, userId: number) =>
-  db.prepare('UPDATE user_addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId)
+  prepared(db, 'UPDATE user_addresses SET is_default = 0 WHERE user_id = ? AND is_default = 1').run(userId)
 
 const addressAdd = (ctx: OpContext) => {
   const u = me(ctx)
@@ -449,20 +454,16 @@ const addressAdd = (ctx: OpContext) => {
   const { db } = ctx
   const now = ctx.now()
   const newId = db.transaction(() => {
-    const count = db
-      .prepare('SELECT COUNT(*) FROM user_addresses WHERE user_id = ?')
-      .pluck()
-      .get(u.id) as number
-    if (count >= MAX_ADDRESSES) throw new ApiError(`最多保存 ${MAX_ADDRESSES} 个收货地址`)
+    const held = count(db, 'SELECT COUNT(*) FROM user_addresses WHERE user_id = ?', u.id)
+    if (held >= MAX_ADDRESSES) throw new ApiError(`最多保存 ${MAX_ADDRESSES} 个收货地址`)
     // The first address becomes the default by itself.
-    const isDefault = f.isDefault || count === 0
+    const isDefault = f.isDefault || held === 0
     if (isDefault) clearDefault(db, u.id)
-    return db
-      .prepare(
-        `INSERT INTO user_addresses (user_id, contact, phone, province, city, district, address, is_default, created_at, updated_at)
+    return prepared(
+      db,
+      `INSERT INTO user_addresses (user_id, contact, phone, province, city, district, address, is_default, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(u.id, f.contact, f.phone, f.province, f.city, f.district, f.address, isDefault ? 1 : 0, now, now)
+    ).run(u.id, f.contact, f.phone, f.province, f.city, f.district, f.address, isDefault ? 1 : 0, now, now)
       .lastInsertRowid
   })()
   return { id: Number(newId) }
@@ -480,7 +481,8 @@ const addressUpdate = (ctx: OpContext) => {
     }
     if (ctx.input.isDefault !== undefined) next.isDefault = bool('默认')(ctx.input.isDefault)
     if (next.isDefault && row.is_default !== 1) clearDefault(db, u.id)
-    db.prepare(
+    prepared(
+      db,
       `UPDATE user_addresses SET contact = ?, phone = ?, province = ?, city = ?, district = ?, address = ?,
          is_default = ?, updated_at = ? WHERE id = ?`,
     ).run(
@@ -503,11 +505,12 @@ const addressDelete = (ctx: OpContext) => {
   const ids = idList('地址')(ctx.input.ids ?? ctx.input.id)
   const { db } = ctx
   db.transaction(() => {
-    const rows = db
-      .prepare(`SELECT id FROM user_addresses WHERE user_id = ? AND id IN (${placeholders(ids.length)})`)
-      .all(u.id, ...ids)
+    const rows = prepared(
+      db,
+      `SELECT id FROM user_addresses WHERE user_id = ? AND id IN (${placeholders(ids.length)})`,
+    ).all(u.id, ...ids)
     if (rows.length !== ids.length) throw new ApiError('收货地址不存在')
-    db.prepare(`DELETE FROM user_addresses WHERE user_id = ? AND id IN (${placeholders(ids.length)})`).run(
+    prepared(db, `DELETE FROM user_addresses WHERE user_id = ? AND id IN (${placeholders(ids.length)})`).run(
       u.id,
       ...ids,
     )
@@ -547,13 +550,12 @@ const place = fresh((ctx) => {
     if (lines.some((l) => l.goods_id !== g.id)) throw new ApiError('购物车记录与商品不符')
     // Orders from the cart carry no address: the default one, when there is one, is copied.
     const address = q.addressId !== undefined ? ownAddress(db, u, q.addressId) : defaultAddress(db, u.id)
-    const reserved = db
-      .prepare(
-        `UPDATE trade_goods SET stock = stock - ?, updated_at = ?,
+    const reserved = prepared(
+      db,
+      `UPDATE trade_goods SET stock = stock - ?, updated_at = ?,
            shelf_status = CASE WHEN stock - ? = 0 THEN 2 ELSE shelf_status END
          WHERE id = ? AND shelf_status = 1 AND stock >= ?`,
-      )
-      .run(q.quantity, now, q.quantity, g.id, q.quantity).changes
+    ).run(q.quantity, now, q.quantity, g.id, q.quantity).changes
     if (reserved === 0) throw new ApiError(`库存不足，剩余 ${g.stock}${g.unit}`)
     const row = insertOrder(
       db,
@@ -572,10 +574,10 @@ const place = fresh((ctx) => {
       now,
     )
     if (lines.length)
-      db.prepare(`DELETE FROM cart_items WHERE user_id = ? AND id IN (${placeholders(cartIds.length)})`).run(
-        u.id,
-        ...cartIds,
-      )
+      prepared(
+        db,
+        `DELETE FROM cart_items WHERE user_id = ? AND id IN (${placeholders(cartIds.length)})`,
+      ).run(u.id, ...cartIds)
     return row
   })()
   return { id: order.id, orderNo: order.order_no, totalAmount: yuan(order.total_fen), status: order.status }
@@ -648,17 +650,18 @@ const mine = fresh((ctx) => {
     status: optInt({ label: '状态', min: 0, max: 9 }),
   })
   const p = page(ctx.input)
-  const who = q.role === 'farmer' ? 'seller_id' : 'buyer_id'
-  const where = `${who} = ?${q.status !== undefined ? ' AND status = ?' : ''}`
+  const seller = q.role === 'farmer'
+  // a buyer's pickup orders (source 2) come to the list through the voucher system's own page
+  const where =
+    (seller ? 'seller_id = ?' : 'buyer_id = ? AND source <> 2') +
+    (q.status !== undefined ? ' AND status = ?' : '')
   const args: unknown[] = q.status !== undefined ? [u.id, q.status] : [u.id]
-  const total = ctx.db
-    .prepare(`SELECT COUNT(*) FROM trade_orders WHERE ${where}`)
-    .pluck()
-    .get(...args) as number
+  const total = count(ctx.db, `SELECT COUNT(*) FROM trade_orders WHERE ${where}`, ...args)
   const list = (
-    ctx.db
-      .prepare(`SELECT * FROM trade_orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`)
-      .all(...args, p.size, p.offset) as OrderRow[]
+    prepared(
+      ctx.db,
+      `SELECT * FROM trade_orders WHERE ${where} ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(...args, p.size, p.offset) as OrderRow[]
   ).map(orderView)
   return { list, total, page: p.page, size: p.size }
 })
@@ -681,9 +684,10 @@ const confirm = fresh((ctx) => {
   const { db } = ctx
   db.transaction(() => {
     const o = orderFor(db, u, orderId, 'buyer')
-    const changed = db
-      .prepare('UPDATE trade_orders SET status = ?, finished_at = ? WHERE id = ? AND status = ?')
-      .run(ORDER_DONE, ctx.now(), o.id, ORDER_SHIPPED).changes
+    const changed = prepared(
+      db,
+      'UPDATE trade_orders SET status = ?, finished_at = ? WHERE id = ? AND status = ?',
+    ).run(ORDER_DONE, ctx.now(), o.id, ORDER_SHIPPED).changes
     if (changed === 0) throw new ApiError('只有已发货的订单可以确认收货')
   })()
   return null
@@ -703,7 +707,7 @@ const pay = fresh((ctx) => {
     const o = orderFor(db, u, q.orderId, 'buyer')
     if (o.status !== ORDER_UNPAID) throw new ApiError('订单当前状态不可支付')
     const ticket = issueTicket(db, o.id, o.total_fen, now)
-    db.prepare('UPDATE trade_orders SET pay_method = 0 WHERE id = ?').run(o.id)
+    prepared(db, 'UPDATE trade_orders SET pay_method = 0 WHERE id = ?').run(o.id)
     return {
       provider: 'cashier',
       ticket,
@@ -746,7 +750,7 @@ const wxpayNotify = fresh((ctx) => {
       markPaid(db, o, n.transactionId, 0, now)
     } else if (o.status === ORDER_CANCELLED) {
       // Money for an order that closed meanwhile goes back to the buyer.
-      db.prepare('UPDATE trade_orders SET status = ?, transaction_id = ?, paid_at = ? WHERE id = ?').run(
+      prepared(db, 'UPDATE trade_orders SET status = ?, transaction_id = ?, paid_at = ? WHERE id = ?').run(
         ORDER_REFUNDED,
         n.transactionId,
         now,
@@ -761,11 +765,10 @@ const expressQuery = fresh((ctx) => {
   const u = me(ctx)
   const o = orderFor(ctx.db, u, orderIdOf(ctx), 'any')
   if (!o.tracking_no) return { code: 404, msg: '暂无物流信息', data: null }
-  const traces = ctx.db
-    .prepare(
-      'SELECT description, happened_at FROM trade_order_traces WHERE order_id = ? ORDER BY happened_at, id',
-    )
-    .all(o.id) as { description: string; happened_at: number }[]
+  const traces = prepared(
+    ctx.db,
+    'SELECT description, happened_at FROM trade_order_traces WHERE order_id = ? ORDER BY happened_at, id',
+  ).all(o.id) as { description: string; happened_at: number }[]
   const last = traces.at(-1)
   const statusDesc =
     o.status === ORDER_DONE
@@ -804,16 +807,15 @@ const monthStart = (now: number) => {
 
 const stats = fresh((ctx) => {
   const u = me(ctx)
-  const row = ctx.db
-    .prepare(
-      `SELECT
+  const row = prepared(
+    ctx.db,
+    `SELECT
          COALESCE(SUM(CASE WHEN status BETWEEN 1 AND 4 AND paid_at >= ? THEN total_fen END), 0) AS spent,
          COUNT(CASE WHEN status IN (1, 2) THEN 1 END) AS waitShip,
          COUNT(CASE WHEN status = 3 AND arrived_at IS NULL THEN 1 END) AS inTransit,
          COUNT(CASE WHEN status = 3 AND arrived_at IS NOT NULL THEN 1 END) AS waitSign
        FROM trade_orders WHERE buyer_id = ?`,
-    )
-    .get(monthStart(ctx.now()), u.id) as {
+  ).get(monthStart(ctx.now()), u.id) as {
     spent: number
     waitShip: number
     inTransit: number
@@ -831,9 +833,10 @@ const statusStat = fresh((ctx) => {
   const u = me(ctx)
   const q = parse(ctx.input, { role: optOneOf('角色', ['buyer', 'farmer'] as const) })
   const who = q.role === 'farmer' ? 'seller_id' : 'buyer_id'
-  const rows = ctx.db
-    .prepare(`SELECT status, COUNT(*) AS n FROM trade_orders WHERE ${who} = ? GROUP BY status`)
-    .all(u.id) as { status: number; n: number }[]
+  const rows = prepared(
+    ctx.db,
+    `SELECT status, COUNT(*) AS n FROM trade_orders WHERE ${who} = ? GROUP BY status`,
+  ).all(u.id) as { status: number; n: number }[]
   const out: Record<string, number> = { total: 0 }
   for (const r of rows) {
     out[String(r.status)] = r.n
@@ -851,8 +854,8 @@ export const ops: OpTable = {
   'trade.cart.count': cartCount,
   'trade.cart.updateChecked': cartChecked,
   'trade.cart.updateQuantity': fresh(cartQuantity),
-  'trade.cart.remove': cartRemove('cartIds'),
-  'trade.cart.delete': cartRemove('ids'),
+  'trade.cart.remove': cartRemove,
+  'trade.cart.delete': cartRemove,
   'trade.cart.checkPrice': cartCheckPrice,
   'trade.order.place': place,
   'trade.order.pay': pay,

@@ -1,5 +1,5 @@
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
-import type { DB } from '../db'
+import { prepared, type DB } from '../db'
 import { ApiError } from '../envelope'
 import {
   ORDER_AWAITING_SHIPMENT,
@@ -82,9 +82,9 @@ function listing(ctx: OpContext, u: UserRow, current: readonly string[]): Listin
     origin: str({ label: '产地', max: 50 }),
     description: optStr({ label: '详细描述', max: 500 }),
   })
-  const category = ctx.db
-    .prepare('SELECT 1 FROM trade_categories WHERE id = ? AND enabled = 1')
-    .get(f.categoryId)
+  const category = prepared(ctx.db, 'SELECT 1 FROM trade_categories WHERE id = ? AND enabled = 1').get(
+    f.categoryId,
+  )
   if (!category) throw new ApiError('分类不存在')
   return {
     name: f.name,
@@ -103,7 +103,7 @@ const shelfFor = (wanted: number, stock: number) =>
   wanted === SHELF_OFF ? SHELF_OFF : stock > 0 ? SHELF_ON_SALE : SHELF_SOLD_OUT
 
 function ownGoods(db: DB, u: UserRow, goodsId: number): GoodsRow {
-  const g = db.prepare('SELECT * FROM trade_goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
+  const g = prepared(db, 'SELECT * FROM trade_goods WHERE id = ?').get(goodsId) as GoodsRow | undefined
   if (!g || g.seller_id !== u.id) throw new ApiError('商品不存在')
   return g
 }
@@ -112,26 +112,25 @@ const publish = (ctx: OpContext) => {
   const u = seller(ctx)
   const f = listing(ctx, u, [])
   const now = ctx.now()
-  const newId = ctx.db
-    .prepare(
-      `INSERT INTO trade_goods (seller_id, category_id, name, price_fen, unit, stock, sold, shelf_status,
+  const newId = prepared(
+    ctx.db,
+    `INSERT INTO trade_goods (seller_id, category_id, name, price_fen, unit, stock, sold, shelf_status,
          origin, images, description, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      u.id,
-      f.categoryId,
-      f.name,
-      f.priceFen,
-      f.unit,
-      f.stock,
-      shelfFor(SHELF_ON_SALE, f.stock),
-      f.origin,
-      JSON.stringify(f.images),
-      f.description,
-      now,
-      now,
-    ).lastInsertRowid
+  ).run(
+    u.id,
+    f.categoryId,
+    f.name,
+    f.priceFen,
+    f.unit,
+    f.stock,
+    shelfFor(SHELF_ON_SALE, f.stock),
+    f.origin,
+    JSON.stringify(f.images),
+    f.description,
+    now,
+    now,
+  ).lastInsertRowid
   return { id: Number(newId) }
 }
 
@@ -142,7 +141,8 @@ const updateOne = (ctx: OpContext) => {
   db.transaction(() => {
     const g = ownGoods(db, u, goodsId)
     const f = listing(ctx, u, goodsView(g).images)
-    db.prepare(
+    prepared(
+      db,
       `UPDATE trade_goods SET category_id = ?, name = ?, price_fen = ?, unit = ?, stock = ?, shelf_status = ?,
          origin = ?, images = ?, description = ?, updated_at = ? WHERE id = ? AND seller_id = ?`,
     ).run(
@@ -166,9 +166,10 @@ const updateOne = (ctx: OpContext) => {
 const mine = (ctx: OpContext) => {
   const u = me(ctx)
   return (
-    ctx.db
-      .prepare('SELECT * FROM trade_goods WHERE seller_id = ? ORDER BY updated_at DESC, id DESC LIMIT 500')
-      .all(u.id) as GoodsRow[]
+    prepared(
+      ctx.db,
+      'SELECT * FROM trade_goods WHERE seller_id = ? ORDER BY updated_at DESC, id DESC LIMIT 500',
+    ).all(u.id) as GoodsRow[]
   ).map(goodsView)
 }
 
@@ -178,12 +179,10 @@ const toggleShelf = (ctx: OpContext) => {
   const { db } = ctx
   db.transaction(() => {
     const g = ownGoods(db, u, q.id)
-    db.prepare('UPDATE trade_goods SET shelf_status = ?, updated_at = ? WHERE id = ? AND seller_id = ?').run(
-      shelfFor(q.shelfStatus, g.stock),
-      ctx.now(),
-      g.id,
-      u.id,
-    )
+    prepared(
+      db,
+      'UPDATE trade_goods SET shelf_status = ?, updated_at = ? WHERE id = ? AND seller_id = ?',
+    ).run(shelfFor(q.shelfStatus, g.stock), ctx.now(), g.id, u.id)
   })()
   return null
 }
@@ -241,7 +240,7 @@ const roleOf = (v: unknown) => (v === 'farmer' ? 'seller_id' : 'buyer_id')
 
 /** The caller's waybill: as the buyer or the seller of its order. */
 function ownWaybill(db: DB, u: UserRow, waybillId: number): WaybillRow {
-  const w = db.prepare(`${WAYBILL_SELECT} WHERE w.id = ?`).get(waybillId) as WaybillRow | undefined
+  const w = prepared(db, `${WAYBILL_SELECT} WHERE w.id = ?`).get(waybillId) as WaybillRow | undefined
   if (!w || (w.buyer_id !== u.id && w.seller_id !== u.id)) throw new ApiError('物流信息不存在')
   return w
 }
@@ -250,20 +249,20 @@ const logisticsMine = (ctx: OpContext) => {
   const u = me(ctx)
   const who = roleOf(ctx.input.role)
   return (
-    ctx.db
-      .prepare(`${WAYBILL_SELECT} WHERE o.${who} = ? ORDER BY w.updated_at DESC, w.id DESC LIMIT 100`)
-      .all(u.id) as WaybillRow[]
+    prepared(
+      ctx.db,
+      `${WAYBILL_SELECT} WHERE o.${who} = ? ORDER BY w.updated_at DESC, w.id DESC LIMIT 100`,
+    ).all(u.id) as WaybillRow[]
   ).map(waybillView)
 }
 
 const logisticsStats = (ctx: OpContext) => {
   const u = me(ctx)
   const who = roleOf(ctx.input.role)
-  const rows = ctx.db
-    .prepare(
-      `SELECT w.status, o.status AS order_status FROM trade_waybills w JOIN trade_orders o ON o.id = w.order_id WHERE o.${who} = ?`,
-    )
-    .all(u.id) as Pick<WaybillRow, 'status' | 'order_status'>[]
+  const rows = prepared(
+    ctx.db,
+    `SELECT w.status, o.status AS order_status FROM trade_waybills w JOIN trade_orders o ON o.id = w.order_id WHERE o.${who} = ?`,
+  ).all(u.id) as Pick<WaybillRow, 'status' | 'order_status'>[]
   const stats = { waitShip: 0, transit: 0, waitSign: 0, total: rows.length }
   for (const r of rows) {
     const s = shownStatus(r)
@@ -285,11 +284,10 @@ const timeline = (ctx: OpContext) => {
   const q = parse(ctx.input, { id: id('物流单') })
   const w = ownWaybill(ctx.db, u, q.id)
   return (
-    ctx.db
-      .prepare(
-        'SELECT status, description, location, operated_at FROM trade_waybill_events WHERE waybill_id = ? ORDER BY operated_at DESC, id DESC',
-      )
-      .all(w.id) as { status: number; description: string; location: string; operated_at: number }[]
+    prepared(
+      ctx.db,
+      'SELECT status, description, location, operated_at FROM trade_waybill_events WHERE waybill_id = ? ORDER BY operated_at DESC, id DESC',
+    ).all(w.id) as { status: number; description: string; location: string; operated_at: number }[]
   ).map((e) => ({
     status: e.status,
     description: e.description,
@@ -331,17 +329,20 @@ const progress = (ctx: OpContext) => {
   })
   const { db } = ctx
   const now = ctx.now()
-  const event = db.prepare(
+  const event = prepared(
+    db,
     'INSERT INTO trade_waybill_events (waybill_id, status, description, location, operated_at) VALUES (?, ?, ?, ?, ?)',
   )
-  const trace = db.prepare(
+  const trace = prepared(
+    db,
     'INSERT INTO trade_order_traces (order_id, description, happened_at) VALUES (?, ?, ?)',
   )
   const waybillId = db.transaction(() => {
     const o = orderById(db, q.orderId) as OrderRow | undefined
     if (!o || (o.seller_id !== u.id && o.buyer_id !== u.id)) throw new ApiError('订单不存在')
     if (o.seller_id !== u.id) throw new ApiError('仅卖家可以发货')
-    let w = db.prepare('SELECT * FROM trade_waybills WHERE order_id = ?').get(o.id) as WaybillRow | undefined
+    let w = prepared(db, 'SELECT * FROM trade_waybills WHERE order_id = ?').get(o.id) as
+      WaybillRow | undefined
     if (!w || w.status === 0) {
       if (o.status !== ORDER_PAID && o.status !== ORDER_AWAITING_SHIPMENT)
         throw new ApiError('订单当前状态不可发货')
@@ -349,16 +350,16 @@ const progress = (ctx: OpContext) => {
       const departure = q.departure ?? w?.departure ?? ''
       const destination = q.destination ?? w?.destination ?? o.ship_city ?? ''
       if (!w) {
-        const created = db
-          .prepare(
-            `INSERT INTO trade_waybills (order_id, status, transport_type, departure, destination, created_at, updated_at)
+        const created = prepared(
+          db,
+          `INSERT INTO trade_waybills (order_id, status, transport_type, departure, destination, created_at, updated_at)
              VALUES (?, 0, ?, ?, ?, ?, ?)`,
-          )
-          .run(o.id, transport, departure, destination, now, now).lastInsertRowid
+        ).run(o.id, transport, departure, destination, now, now).lastInsertRowid
         event.run(created, 0, STEP_TEXT[0], departure, now)
-        w = db.prepare('SELECT * FROM trade_waybills WHERE id = ?').get(created) as WaybillRow
+        w = prepared(db, 'SELECT * FROM trade_waybills WHERE id = ?').get(created) as WaybillRow
       }
-      db.prepare(
+      prepared(
+        db,
         `UPDATE trade_waybills SET status = 1, transport_type = ?, departure = ?, destination = ?, vehicle_no = ?,
            driver_name = ?, driver_phone = ?, estimated_arrival = ?, updated_at = ? WHERE id = ?`,
       ).run(
@@ -372,27 +373,27 @@ const progress = (ctx: OpContext) => {
         now,
         w.id,
       )
-      const tracking = q.trackingNo ?? `LOG${String(w.id).padStart(8, '0')}`
+      // for transport the seller arranges, the plate (or flight) is what the buyer tracks by
+      const tracking = q.trackingNo ?? (q.vehicleNo || `LOG${String(w.id).padStart(8, '0')}`)
       // The order's own track reads vehicle or flight from this, never by guesswork.
-      const changed = db
-        .prepare(
-          `UPDATE trade_orders SET status = ?, tracking_no = ?, delivered_at = ?, logistics_type = 1,
+      const changed = prepared(
+        db,
+        `UPDATE trade_orders SET status = ?, tracking_no = ?, delivered_at = ?, logistics_type = 1,
              transport_type = ?, logistics_company = ?, departure = ?, destination = ?, driver_phone = ?
            WHERE id = ? AND status IN (?, ?)`,
-        )
-        .run(
-          ORDER_SHIPPED,
-          tracking,
-          now,
-          transport === AIR ? 1 : 0,
-          q.logisticsCompany ?? '产地直发',
-          departure,
-          destination,
-          q.driverPhone ?? '',
-          o.id,
-          ORDER_PAID,
-          ORDER_AWAITING_SHIPMENT,
-        ).changes
+      ).run(
+        ORDER_SHIPPED,
+        tracking,
+        now,
+        transport === AIR ? 1 : 0,
+        q.logisticsCompany ?? '产地直发',
+        departure,
+        destination,
+        q.driverPhone ?? '',
+        o.id,
+        ORDER_PAID,
+        ORDER_AWAITING_SHIPMENT,
+      ).changes
       if (changed === 0) throw new ApiError('订单状态已变化')
       const what = q.description ?? STEP_TEXT[1]!
       event.run(w.id, 1, what, q.location ?? departure, now)
@@ -402,19 +403,19 @@ const progress = (ctx: OpContext) => {
     if (o.status !== ORDER_SHIPPED) throw new ApiError('订单已结束，物流不可更新')
     if (w.status >= 4) throw new ApiError('运单等待签收，无法继续推进')
     const next = w.status + 1
-    db.prepare('UPDATE trade_waybills SET status = ?, updated_at = ? WHERE id = ? AND status = ?').run(
+    prepared(db, 'UPDATE trade_waybills SET status = ?, updated_at = ? WHERE id = ? AND status = ?').run(
       next,
       now,
       w.id,
       w.status,
     )
-    if (next === 3) db.prepare('UPDATE trade_orders SET arrived_at = ? WHERE id = ?').run(now, o.id)
+    if (next === 3) prepared(db, 'UPDATE trade_orders SET arrived_at = ? WHERE id = ?').run(now, o.id)
     const what = q.description ?? STEP_TEXT[next]!
     event.run(w.id, next, what, q.location ?? '', now)
     trace.run(o.id, what, now)
     return w.id
   })()
-  return waybillView(db.prepare(`${WAYBILL_SELECT} WHERE w.id = ?`).get(waybillId) as WaybillRow)
+  return waybillView(prepared(db, `${WAYBILL_SELECT} WHERE w.id = ?`).get(waybillId) as WaybillRow)
 }
 
 export const ops: OpTable = {

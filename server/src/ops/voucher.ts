@@ -1,5 +1,5 @@
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
-import type { DB } from '../db'
+import { prepared, type DB } from '../db'
 import { newVoucherCode, expiryOf } from '../domains/voucher'
 import { ApiError } from '../envelope'
 import {
@@ -83,7 +83,7 @@ interface CodeRow {
 const id = (label: string): Check<number> => int({ label, min: 1 })
 
 const goodsById = (db: DB, goodsId: number) =>
-  db.prepare('SELECT * FROM voucher_goods WHERE id = ?').get(goodsId) as VoucherGoodsRow | undefined
+  prepared(db, 'SELECT * FROM voucher_goods WHERE id = ?').get(goodsId) as VoucherGoodsRow | undefined
 
 const displayName = (g: Pick<VoucherGoodsRow, 'voucher_name' | 'product_name'>) =>
   g.voucher_name || g.product_name || '提货券'
@@ -172,21 +172,21 @@ registerOrderKind(SOURCE_VOUCHER, {
       .get(order.id) as number | undefined
     const g = link === undefined ? undefined : goodsById(db, link)
     if (!g) throw new ApiError('礼券商品不存在')
-    db.prepare('UPDATE voucher_goods SET sold = sold + ? WHERE id = ?').run(order.quantity, g.id)
+    prepared(db, 'UPDATE voucher_goods SET sold = sold + ? WHERE id = ?').run(order.quantity, g.id)
     const batchId =
       g.type === 1
         ? Number(
-            db
-              .prepare(
-                `INSERT INTO voucher_batches (order_id, buyer_id, voucher_goods_id, voucher_name, total_count, total_fen, created_at)
+            prepared(
+              db,
+              `INSERT INTO voucher_batches (order_id, buyer_id, voucher_goods_id, voucher_name, total_count, total_fen, created_at)
                  VALUES (?, ?, ?, ?, ?, ?, ?)`,
-              )
-              .run(order.id, order.buyer_id, g.id, displayName(g), order.quantity, order.total_fen, now)
+            ).run(order.id, order.buyer_id, g.id, displayName(g), order.quantity, order.total_fen, now)
               .lastInsertRowid,
           )
         : null
     const expireAt = expiryOf(g, now)
-    const insert = db.prepare(
+    const insert = prepared(
+      db,
       `INSERT INTO voucher_codes (code, voucher_goods_id, order_id, batch_id, buyer_id, holder_id, status, expire_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     )
@@ -199,7 +199,7 @@ registerOrderKind(SOURCE_VOUCHER, {
       .pluck()
       .get(order.id) as number | undefined
     if (link !== undefined)
-      db.prepare('UPDATE voucher_goods SET stock = stock + ? WHERE id = ?').run(order.quantity, link)
+      prepared(db, 'UPDATE voucher_goods SET stock = stock + ? WHERE id = ?').run(order.quantity, link)
   },
 })
 
@@ -223,9 +223,10 @@ const goodsPage = (ctx: OpContext) => {
     .pluck()
     .get(...args) as number
   const list = (
-    ctx.db
-      .prepare(`SELECT * FROM voucher_goods WHERE ${where} ORDER BY sold DESC, id LIMIT ? OFFSET ?`)
-      .all(...args, p.size, p.offset) as VoucherGoodsRow[]
+    prepared(
+      ctx.db,
+      `SELECT * FROM voucher_goods WHERE ${where} ORDER BY sold DESC, id LIMIT ? OFFSET ?`,
+    ).all(...args, p.size, p.offset) as VoucherGoodsRow[]
   ).map(goodsView)
   return { list, total, page: p.page, size: p.size }
 }
@@ -255,9 +256,10 @@ const purchase = (ctx: OpContext) => {
     if (g.type === 1 && g.min_buy > 0 && q.quantity < g.min_buy)
       throw new ApiError(`至少购买 ${g.min_buy} 张`)
     if (g.limit_buy > 0 && q.quantity > g.limit_buy) throw new ApiError(`每次限购 ${g.limit_buy} 张`)
-    const reserved = db
-      .prepare('UPDATE voucher_goods SET stock = stock - ? WHERE id = ? AND shelf_status = 1 AND stock >= ?')
-      .run(q.quantity, g.id, q.quantity).changes
+    const reserved = prepared(
+      db,
+      'UPDATE voucher_goods SET stock = stock - ? WHERE id = ? AND shelf_status = 1 AND stock >= ?',
+    ).run(q.quantity, g.id, q.quantity).changes
     if (reserved === 0) throw new ApiError(`库存不足，剩余 ${g.stock} 张`)
     const row = insertOrder(
       db,
@@ -275,7 +277,7 @@ const purchase = (ctx: OpContext) => {
       },
       now,
     )
-    db.prepare('INSERT INTO voucher_orders (order_id, voucher_goods_id) VALUES (?, ?)').run(row.id, g.id)
+    prepared(db, 'INSERT INTO voucher_orders (order_id, voucher_goods_id) VALUES (?, ?)').run(row.id, g.id)
     return row
   })()
   return { id: order.id, orderNo: order.order_no, totalAmount: yuan(order.total_fen), status: order.status }
@@ -284,7 +286,7 @@ const purchase = (ctx: OpContext) => {
 // ---------------------------------------------------------------- codes
 
 function ownCode(db: DB, u: UserRow, codeId: number): CodeJoin {
-  const c = db.prepare(`${CODE_SELECT} WHERE c.id = ?`).get(codeId) as CodeJoin | undefined
+  const c = prepared(db, `${CODE_SELECT} WHERE c.id = ?`).get(codeId) as CodeJoin | undefined
   if (!c || c.holder_id !== u.id) throw new ApiError('提货券不存在')
   return c
 }
@@ -310,9 +312,10 @@ const codeMyPage = (ctx: OpContext) => {
     .pluck()
     .get(...args) as number
   const list = (
-    ctx.db
-      .prepare(`${CODE_SELECT} WHERE ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`)
-      .all(...args, p.size, p.offset) as CodeJoin[]
+    prepared(
+      ctx.db,
+      `${CODE_SELECT} WHERE ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
+    ).all(...args, p.size, p.offset) as CodeJoin[]
   ).map((c) => codeView(c, now))
   return { list, total, page: p.page, size: p.size }
 }
@@ -331,9 +334,10 @@ const byOrder = (ctx: OpContext) => {
   const now = ctx.now()
   // The codes the buyer still holds come first: those are the ones the buyer can open.
   return (
-    ctx.db
-      .prepare(`${CODE_SELECT} WHERE c.order_id = ? ORDER BY (c.holder_id = ?) DESC, c.id`)
-      .all(o.id, u.id) as CodeJoin[]
+    prepared(ctx.db, `${CODE_SELECT} WHERE c.order_id = ? ORDER BY (c.holder_id = ?) DESC, c.id`).all(
+      o.id,
+      u.id,
+    ) as CodeJoin[]
   ).map((c) => {
     const view = codeView(c, now)
     // Someone else's code (given away or claimed) is named, not shown.
@@ -368,11 +372,10 @@ const gift = (ctx: OpContext) => {
       number | undefined
     if (to === undefined) throw new ApiError('该手机号未注册')
     if (to === u.id) throw new ApiError('不能转赠给自己')
-    const changed = db
-      .prepare(
-        `UPDATE voucher_codes SET holder_id = ?, is_gifted = 1, gifted_at = ? WHERE id = ? AND ${USABLE_BY_HOLDER}`,
-      )
-      .run(to, now, c.id, u.id, now).changes
+    const changed = prepared(
+      db,
+      `UPDATE voucher_codes SET holder_id = ?, is_gifted = 1, gifted_at = ? WHERE id = ? AND ${USABLE_BY_HOLDER}`,
+    ).run(to, now, c.id, u.id, now).changes
     if (changed === 0) throw new ApiError(refusal(c, now))
   })()
   return null
@@ -396,24 +399,30 @@ const redeem = (ctx: OpContext) => {
       redeemCode: str({ label: '兑换码', pattern: /^\d{12}$/, patternMessage: '请输入12位兑换码' }),
     })
     return db.transaction(() => {
-      const c = db.prepare('SELECT * FROM voucher_codes WHERE code = ?').get(redeemCode) as
+      const c = prepared(db, 'SELECT * FROM voucher_codes WHERE code = ?').get(redeemCode) as
         CodeRow | undefined
       if (!c || c.batch_id === null) throw new ApiError('兑换码不存在')
       // The purchaser taking his own code would only lock it away from every employee.
       if (c.buyer_id === u.id) throw new ApiError('不能领取自己团购的兑换码')
       if (c.holder_id !== c.buyer_id) throw new ApiError('该兑换码已被领取')
       if (codeStatus(c, now) !== CODE_USABLE) throw new ApiError(refusal(c, now))
-      const changed = db
-        .prepare(
-          `UPDATE voucher_codes SET holder_id = ?, redeemed_at = ? WHERE id = ? AND holder_id = buyer_id AND status = 1 AND expire_at > ?`,
-        )
-        .run(u.id, now, c.id, now).changes
+      const changed = prepared(
+        db,
+        `UPDATE voucher_codes SET holder_id = ?, redeemed_at = ? WHERE id = ? AND holder_id = buyer_id AND status = 1 AND expire_at > ?`,
+      ).run(u.id, now, c.id, now).changes
       if (changed === 0) throw new ApiError('该兑换码已被领取')
       return { codeId: c.id }
     })()
   } catch (err) {
     if (err instanceof ApiError)
-      db.prepare('INSERT INTO voucher_redeem_failures (user_id, at) VALUES (?, ?)').run(u.id, now)
+      db.transaction(() => {
+        // only the window counts: older attempts go
+        prepared(db, 'DELETE FROM voucher_redeem_failures WHERE user_id = ? AND at <= ?').run(
+          u.id,
+          now - REDEEM_WINDOW_MS,
+        )
+        prepared(db, 'INSERT INTO voucher_redeem_failures (user_id, at) VALUES (?, ?)').run(u.id, now)
+      })()
     throw err
   }
 }
@@ -432,9 +441,10 @@ const exchange = (ctx: OpContext) => {
   const now = ctx.now()
   const orderId = db.transaction(() => {
     const c = ownCode(db, u, q.codeId)
-    const changed = db
-      .prepare(`UPDATE voucher_codes SET status = 3, exchanged_at = ? WHERE id = ? AND ${USABLE_BY_HOLDER}`)
-      .run(now, c.id, u.id, now).changes
+    const changed = prepared(
+      db,
+      `UPDATE voucher_codes SET status = 3, exchanged_at = ? WHERE id = ? AND ${USABLE_BY_HOLDER}`,
+    ).run(now, c.id, u.id, now).changes
     if (changed === 0) throw new ApiError(refusal(c, now))
     const g = goodsById(db, c.voucher_goods_id)!
     const row = insertOrder(
@@ -461,12 +471,12 @@ const exchange = (ctx: OpContext) => {
       },
       now,
     )
-    db.prepare('UPDATE trade_orders SET status = ?, paid_at = ? WHERE id = ? AND status = 0').run(
+    prepared(db, 'UPDATE trade_orders SET status = ?, paid_at = ? WHERE id = ? AND status = 0').run(
       ORDER_AWAITING_SHIPMENT,
       now,
       row.id,
     )
-    db.prepare('UPDATE voucher_codes SET exchange_order_id = ? WHERE id = ?').run(row.id, c.id)
+    prepared(db, 'UPDATE voucher_codes SET exchange_order_id = ? WHERE id = ?').run(row.id, c.id)
     // A voucher purchase whose every code is exchanged is done.
     if (c.order_id !== null) {
       const left = db
@@ -474,7 +484,7 @@ const exchange = (ctx: OpContext) => {
         .pluck()
         .get(c.order_id) as number
       if (left === 0)
-        db.prepare('UPDATE trade_orders SET status = ?, finished_at = ? WHERE id = ? AND status = ?').run(
+        prepared(db, 'UPDATE trade_orders SET status = ?, finished_at = ? WHERE id = ? AND status = ?').run(
           ORDER_DONE,
           now,
           c.order_id,
@@ -501,17 +511,16 @@ const pickupPage = (ctx: OpContext) => {
     .prepare('SELECT COUNT(*) FROM trade_orders WHERE buyer_id = ? AND source = ?')
     .pluck()
     .get(u.id, SOURCE_PICKUP) as number
-  const rows = ctx.db
-    .prepare(
-      `SELECT o.*, c.id AS code_id, g.card_image, g.product_main_image, w.status AS waybill_status
+  const rows = prepared(
+    ctx.db,
+    `SELECT o.*, c.id AS code_id, g.card_image, g.product_main_image, w.status AS waybill_status
        FROM trade_orders o
        JOIN voucher_codes c ON c.exchange_order_id = o.id
        JOIN voucher_goods g ON g.id = c.voucher_goods_id
        LEFT JOIN trade_waybills w ON w.order_id = o.id
        WHERE o.buyer_id = ? AND o.source = ?
        ORDER BY o.created_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(u.id, SOURCE_PICKUP, p.size, p.offset) as (OrderRow & {
+  ).all(u.id, SOURCE_PICKUP, p.size, p.offset) as (OrderRow & {
     code_id: number
     card_image: string
     product_main_image: string
@@ -569,7 +578,7 @@ const batchView = (b: BatchRow): VoucherBatch => ({
 })
 
 export function ownBatch(db: DB, userId: number, batchId: number): BatchRow | undefined {
-  const b = db.prepare(`${BATCH_SELECT} WHERE b.id = ?`).get(batchId) as BatchRow | undefined
+  const b = prepared(db, `${BATCH_SELECT} WHERE b.id = ?`).get(batchId) as BatchRow | undefined
   return b && b.buyer_id === userId ? b : undefined
 }
 
@@ -579,13 +588,12 @@ interface BatchCodeRow extends CodeRow {
 
 /** Every code of the batch in full, for its purchaser only. Status 0 unclaimed, 1 claimed, 3 exchanged, 4 expired. */
 export function batchCodes(db: DB, batchId: number, now: number): BatchCode[] {
-  const rows = db
-    .prepare(
-      `SELECT c.*, CASE WHEN c.holder_id <> c.buyer_id THEN COALESCE(NULLIF(h.nick_name, ''), h.username) END AS claimer
+  const rows = prepared(
+    db,
+    `SELECT c.*, CASE WHEN c.holder_id <> c.buyer_id THEN COALESCE(NULLIF(h.nick_name, ''), h.username) END AS claimer
        FROM voucher_codes c LEFT JOIN users h ON h.id = c.holder_id
        WHERE c.batch_id = ? ORDER BY c.id`,
-    )
-    .all(batchId) as BatchCodeRow[]
+  ).all(batchId) as BatchCodeRow[]
   return rows.map((c) => {
     const status = codeStatus(c, now)
     const claimed = c.holder_id !== c.buyer_id
@@ -608,9 +616,10 @@ const batchMyPage = (ctx: OpContext) => {
     .pluck()
     .get(u.id) as number
   const list = (
-    ctx.db
-      .prepare(`${BATCH_SELECT} WHERE b.buyer_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`)
-      .all(u.id, p.size, p.offset) as BatchRow[]
+    prepared(
+      ctx.db,
+      `${BATCH_SELECT} WHERE b.buyer_id = ? ORDER BY b.created_at DESC, b.id DESC LIMIT ? OFFSET ?`,
+    ).all(u.id, p.size, p.offset) as BatchRow[]
   ).map(batchView)
   return { list, total, page: p.page, size: p.size }
 }

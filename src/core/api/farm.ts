@@ -68,6 +68,8 @@ export interface SensorDevice {
   manufacturer?: string
   /** epoch milliseconds */
   installDate?: number
+  /** when an offline device was last heard from, epoch milliseconds */
+  lastSeen?: number
 }
 
 export interface Camera {
@@ -137,9 +139,14 @@ export interface SensorRecordPage {
 
 export interface FarmApi {
   'farm.plot.mine': { args: void; result: Plot[] }
+  /** the same list as `farm.plot.mine` */
+  'farm.plot.list': { args: { page?: number; size?: number } | void; result: Plot[] }
   'farm.plot.info': { args: { id: number }; result: Plot }
   'sensor.data.dashboard': { args: { plotId?: number }; result: Dashboard }
-  'sensor.data.trend': { args: { type: number; range?: TrendRange; plotId?: number }; result: Trend }
+  'sensor.data.trend': {
+    args: { type: number; range?: TrendRange; plotId?: number; deviceId?: number }
+    result: Trend
+  }
   'sensor.data.latest': { args: { plotId?: number }; result: DashboardReading[] }
   'sensor.data.list': { args: { plotId?: number; type?: number }; result: SensorRecord[] }
   'sensor.data.page': { args: { deviceId: number; page?: number; size?: number }; result: SensorRecordPage }

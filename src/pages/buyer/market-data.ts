@@ -1,4 +1,5 @@
 import type { Category } from '@/core/api/market'
+import { page } from '@/core/routes'
 
 export interface MarketBanner {
   tag?: string
@@ -12,7 +13,7 @@ export const DEFAULT_BANNER: MarketBanner = {
   tag: '促销',
   title: '会理石榴，香甜多汁',
   cta: '产地直采 今日新鲜',
-  link: '/pages/goods/search',
+  link: page('goods/search'),
   image: '',
 }
 

@@ -129,6 +129,12 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
     placed.value = made
     cameras.value = list
     camerasLoaded.value = true
+    // Still addresses expire: the reloaded list brings a fresh one for the cover.
+    const still = list.find((c) => c.id === selectedId.value)
+    if (still && !live.value) {
+      cover.value = still.snapshotUrl ?? ''
+      coverFailed.value = false
+    }
     centreOn()
     if (list.length && !selectedId.value) void selectCamera(list.find(isOnline) ?? list[0]!)
   }

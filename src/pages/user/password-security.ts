@@ -3,6 +3,7 @@ import type { PasswordStatus } from '@/core/api-types'
 import { useFeedback, usePageContext, useStores } from '@/core/context'
 import { useCountdown } from './countdown'
 import { failureText } from '@/core/failure'
+import { useRemote } from '@/core/remote'
 import { maskEmail, maskPhone } from './mask'
 import { page } from '@/core/routes'
 
@@ -19,8 +20,6 @@ export function usePasswordSecurity() {
   const { user } = useStores()
   const feedback = useFeedback()
 
-  const status = ref<PasswordStatus>()
-  const loading = ref(false)
   const phone = ref('')
   const email = ref('')
   const channel = ref<ResetChannel>('sms')
@@ -28,6 +27,23 @@ export function usePasswordSecurity() {
   const busy = ref(false)
   const countdowns = { sms: useCountdown(), email: useCountdown() }
   const sending = reactive({ sms: false, email: false })
+
+  // a failed load keeps what is shown; every show asks again
+  const remote = useRemote(async (): Promise<PasswordStatus> => {
+    const answer = await service.user.info.passwordStatus()
+    const next: PasswordStatus = {
+      hasPassword: Boolean(answer?.hasPassword),
+      hasPhone: Boolean(answer?.hasPhone),
+      hasEmail: Boolean(answer?.hasEmail),
+    }
+    phone.value = text(user.info?.phone)
+    email.value = text(user.info?.email)
+    if (next.hasPhone) channel.value = 'sms'
+    else if (next.hasEmail) channel.value = 'email'
+    return next
+  })
+  const status = remote.data
+  const loading = remote.loading
 
   const showTabs = computed(() => Boolean(status.value?.hasPhone && status.value.hasEmail))
   const channelBound = computed(() =>
@@ -40,26 +56,7 @@ export function usePasswordSecurity() {
   })
   const sendDisabled = computed(() => countdowns[channel.value].running.value || sending[channel.value])
 
-  async function load(): Promise<void> {
-    loading.value = true
-    try {
-      const answer = await service.user.info.passwordStatus()
-      const next: PasswordStatus = {
-        hasPassword: Boolean(answer?.hasPassword),
-        hasPhone: Boolean(answer?.hasPhone),
-        hasEmail: Boolean(answer?.hasEmail),
-      }
-      status.value = next
-      phone.value = text(user.info?.phone)
-      email.value = text(user.info?.email)
-      if (next.hasPhone) channel.value = 'sms'
-      else if (next.hasEmail) channel.value = 'email'
-    } catch {
-      // a failed load keeps what is shown
-    } finally {
-      loading.value = false
-    }
-  }
+  const load = (): Promise<void> => remote.reload()
 
   function chooseChannel(next: ResetChannel): void {
     if (showTabs.value) channel.value = next

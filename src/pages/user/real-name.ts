@@ -2,6 +2,7 @@ import { computed, reactive, ref } from 'vue'
 import type { RealNameRecord } from '@/core/api-types'
 import { useCore, useFeedback, usePageContext, usePermission, useStores } from '@/core/context'
 import { failureText } from '@/core/failure'
+import { useRemote } from '@/core/remote'
 import { isIdCard } from './id-card'
 
 export interface StatusView {
@@ -55,7 +56,13 @@ export function useRealName() {
   const feedback = useFeedback()
   const permission = usePermission()
 
-  const record = ref<RealNameRecord | null>()
+  // a failed load keeps what was shown; every show asks again
+  const remote = useRemote(async (): Promise<RealNameRecord | null> => {
+    const answer = await service.user.auth.mine()
+    return answer && typeof answer === 'object' ? answer : null
+  })
+  const record = remote.data
+  const load = remote.reload
   const form = reactive({ realName: '', idCard: '' })
   const photos = reactive<Record<CardSide, string>>({ front: '', back: '' })
   const busy = ref(false)
@@ -64,15 +71,6 @@ export function useRealName() {
   const status = computed(() => resolveStatus(record.value, user.info?.realNameStatus))
   const view = computed(() => statusView(status.value))
   const showForm = computed(() => canSubmit(status.value))
-
-  async function load(): Promise<void> {
-    try {
-      const answer = await service.user.auth.mine()
-      record.value = answer && typeof answer === 'object' ? answer : null
-    } catch {
-      // keeps what was shown
-    }
-  }
 
   async function choosePhoto(side: CardSide): Promise<void> {
     if (choosing.value || busy.value) return

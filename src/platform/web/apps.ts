@@ -1,5 +1,6 @@
 import { httpAddress } from '../address'
 import type { ShareContent, SharePort, SystemAppsPort, UiPort } from '../types'
+import type { FileRegistry } from './files'
 
 async function copyText(win: Window, text: string): Promise<void> {
   try {
@@ -21,7 +22,11 @@ async function copyText(win: Window, text: string): Promise<void> {
   if (!copied) throw { errMsg: 'setClipboardData:fail' }
 }
 
-export function createApps(ui: UiPort, win: Window = window): SystemAppsPort {
+export function createApps(
+  ui: UiPort,
+  win: Window = window,
+  files?: Pick<FileRegistry, 'get'>,
+): SystemAppsPort {
   return {
     setClipboardData: (text) => copyText(win, text),
     async getClipboardData() {
@@ -39,7 +44,28 @@ export function createApps(ui: UiPort, win: Window = window): SystemAppsPort {
     openSettings() {
       ui.showToast({ title: '请在系统设置中操作', icon: 'none' })
     },
-    async openDocument(path) {
+    async openDocument(path, name) {
+      // A downloaded file (a temporary blob): offered to the share menu, else saved under its name.
+      if (files && path.startsWith('blob:')) {
+        const blob = await files.get(path)
+        const file = new File([blob], name || 'download', { type: blob.type })
+        if (win.navigator.canShare?.({ files: [file] })) {
+          try {
+            await win.navigator.share({ files: [file], title: file.name })
+          } catch (err) {
+            if ((err as { name?: string }).name !== 'AbortError') throw err
+          }
+          return
+        }
+        const link = win.document.createElement('a')
+        link.href = path
+        link.download = file.name
+        link.rel = 'noopener'
+        win.document.body.appendChild(link)
+        link.click()
+        link.remove()
+        return
+      }
       const opened = win.open(path, '_blank')
       if (opened) opened.opener = null
       // popup blocked: the tab itself shows the document, the back button returns

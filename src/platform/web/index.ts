@@ -44,7 +44,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   })
   const files = createFileRegistry()
   const ui = createUi()
-  const apps = createApps(ui, win)
+  const apps = createApps(ui, win, files)
   const app = createAppPort(win)
   app.onVisibilityChange((visible) => stack.setAppVisible(visible))
 

@@ -1,0 +1,88 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flush, type HttpScript } from '@/platform/testing'
+import { mountScreen } from '@/test/screen'
+import couponDetail from './coupon-detail.vue'
+import redeem from './redeem.vue'
+
+const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })
+const BUYER = { id: 7, nickName: '李采购', role: 'buyer' }
+
+const code = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
+  id: 11,
+  status: 1,
+  codeMasked: '1234****5678',
+  goodsName: '会理软籽石榴',
+  isGifted: false,
+  holderId: 7,
+  buyerId: 7,
+  expireTime: '2025-06-30',
+  ...over,
+})
+
+async function openCoupon(answer: Record<string, unknown>) {
+  return mountScreen(couponDetail, {
+    route: 'pages/voucher/coupon-detail',
+    query: { id: '11' },
+    signedIn: BUYER,
+    setup: (fake) => fake.http.on('/voucher/code/detail', ok(answer)),
+  })
+}
+
+const has = (html: string, test: string) => html.includes(`data-test="${test}"`)
+
+describe('coupon detail', () => {
+  it.each([
+    ['status 1', code(), true],
+    ['status 2, usable like 1', code({ status: 2 }), true],
+    ['an exchanged code', code({ status: 3 }), false],
+    ['an expired code', code({ status: 4 }), false],
+    ['a group code its purchaser holds', code({ batchId: 4 }), false],
+    ['a group code an employee claimed', code({ batchId: 4, holderId: 9 }), true],
+  ])('%s: actions offered %s', async (_what, answer, offered) => {
+    const { wrapper } = await openCoupon(answer)
+    await flush()
+    expect(has(wrapper.html(), 'coupon-exchange')).toBe(offered)
+    expect(has(wrapper.html(), 'coupon-gift')).toBe(offered)
+    expect(has(wrapper.html(), 'coupon-group-note')).toBe(
+      answer.batchId !== undefined && answer.holderId === 7,
+    )
+  })
+
+  it('refuses a malformed gift phone without asking the backend, keeping the typed number', async () => {
+    const { wrapper, fake } = await openCoupon(code())
+    await wrapper.get('[data-test="coupon-gift"]').trigger('click')
+    await wrapper.get('[data-test="gift-phone"]').setValue('23800000001')
+    await wrapper.get('[data-test="gift-confirm"]').trigger('click')
+    await flush()
+    expect(has(wrapper.html(), 'gift-dialog')).toBe(false)
+    await vi.waitFor(() => expect(fake.ui.toasts.map((t) => t.title)).toContain('请输入正确的手机号'))
+    expect(fake.http.requests.some((r) => r.url.endsWith('/voucher/code/gift'))).toBe(false)
+    await wrapper.get('[data-test="coupon-gift"]').trigger('click')
+    expect((wrapper.get('[data-test="gift-phone"]').element as HTMLInputElement).value).toBe('23800000001')
+  })
+})
+
+describe('redeem centre', () => {
+  it('keeps only digits, enables at 12 and sends the code', async () => {
+    const { wrapper, fake } = await mountScreen(redeem, { route: 'pages/voucher/redeem', signedIn: BUYER })
+    fake.http.on('/voucher/code/redeem', ok({ codeId: 3 }))
+    const input = wrapper.get('[data-test="redeem-input"]')
+    await input.setValue('1234-5678 901')
+    expect((input.element as HTMLInputElement).value).toBe('12345678901')
+    expect(wrapper.get('[data-test="redeem-submit"]').attributes('disabled')).toBeDefined()
+    await input.setValue('12345678901234')
+    expect((input.element as HTMLInputElement).value).toBe('123456789012')
+    expect(
+      wrapper
+        .findAll('[data-test="redeem-box"]')
+        .map((b) => b.text())
+        .join(''),
+    ).toBe('123456789012')
+    expect(wrapper.get('[data-test="redeem-submit"]').attributes('disabled')).toBeUndefined()
+    await wrapper.get('[data-test="redeem-submit"]').trigger('click')
+    await flush()
+    const sent = fake.http.requests.find((r) => r.url.endsWith('/voucher/code/redeem'))
+    expect(sent?.data).toEqual({ redeemCode: '123456789012' })
+    expect(fake.ui.toasts.map((t) => t.title)).toContain('领取成功')
+  })
+})

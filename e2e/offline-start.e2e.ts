@@ -68,6 +68,32 @@ describe('the installed app without network', () => {
     await ctx.close()
   })
 
+  it('a signed-in user started without network lands on sign-in, and the queued sign-in carries on when it returns', async () => {
+    const ctx = await phone(browser)
+    await install(ctx)
+    const online = await ctx.newPage()
+    await online.goto('/#/pages/user/login')
+    await online.locator(sel('login-account')).fill('picker')
+    await online.locator(sel('login-password')).fill(PASSWORD)
+    await agree(online)
+    await online.locator(sel('login-submit')).tap()
+    await waitForRoute(online, HOMES.picker)
+    await online.close()
+
+    // the stored session cannot be checked without network: it ends, and sign-in opens
+    const page = await coldStartOffline(ctx)
+    await waitForRoute(page, '/pages/user/login')
+    await page.locator(sel('login-offline')).waitFor()
+    await page.locator(sel('login-account')).fill('picker')
+    await page.locator(sel('login-password')).fill(PASSWORD)
+    await agree(page)
+    await page.locator(sel('login-submit')).tap()
+    await toast(page, '已缓存登录信息，网络恢复后将自动登录')
+    await ctx.setOffline(false)
+    await waitForRoute(page, HOMES.picker)
+    await ctx.close()
+  })
+
   it('opens a screen the first visit never showed, from the precache', async () => {
     const ctx = await phone(browser)
     await install(ctx)

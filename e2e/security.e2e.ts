@@ -11,20 +11,18 @@ afterAll(async () => {
   await browser?.close()
 })
 
-// Every refusal the policy makes is reported in the page; the journey collects them.
-const WATCH = `(() => {
-  window.__violations = []
-  document.addEventListener('securitypolicyviolation', (e) => {
-    window.__violations.push(e.violatedDirective + ' ' + (e.blockedURI || 'inline') + ' ' + (e.sourceFile || ''))
-  })
-})()`
+// Every refusal the policy makes is reported from the page, whatever document it was in.
+const WATCH = `document.addEventListener('securitypolicyviolation', (e) => {
+  window.__reportViolation(e.violatedDirective + ' ' + (e.blockedURI || 'inline') + ' ' + (e.sourceFile || ''))
+})`
 
 describe('the client under its content security policy', () => {
   it('is served with the policy and runs its screens without a single violation', async () => {
     const ctx = await phone(browser)
+    const refused: string[] = []
+    await ctx.exposeBinding('__reportViolation', (_source, text: string) => refused.push(text))
     await ctx.addInitScript(WATCH)
     const page = await ctx.newPage()
-    const refused: string[] = []
     page.on('console', (m) => {
       if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text())
     })
@@ -35,6 +33,15 @@ describe('the client under its content security policy', () => {
     expect(headers['x-content-type-options']).toBe('nosniff')
     expect(headers['referrer-policy']).toBeTruthy()
     await waitForRoute(page, '/pages/buyer/market')
+    // the policy refuses what the app must not do, an inline script, and the watch sees it
+    await page.evaluate(() => {
+      const script = document.createElement('script')
+      script.textContent = 'window.__inline = true'
+      document.head.append(script)
+    })
+    await expect.poll(() => refused.some((r) => r.startsWith('script-src')), { timeout: 10_000 }).toBe(true)
+    refused.length = 0
+    expect(await page.evaluate(() => (window as { __inline?: boolean }).__inline)).not.toBe(true)
 
     // the SMS tab draws its captcha as a data: image
     await page.goto('/#/pages/user/login')
@@ -51,10 +58,21 @@ describe('the client under its content security policy', () => {
       await waitForRoute(page, route)
       await page.waitForLoadState('networkidle')
     }
-    const violations = await page.evaluate(
-      () => (window as unknown as { __violations: string[] }).__violations,
-    )
-    expect([...violations, ...refused]).toEqual([])
+    // screens with charts, video, maps and photos: wherever they lead, nothing may be refused
+    for (const route of [
+      '/pages/farmer/home',
+      '/pages/farmer/monitor',
+      '/pages/farmer/record',
+      '/pages/buyer/market',
+      '/pages/buyer/publish',
+      '/pages/buyer/cart',
+      '/pages/goods/search',
+    ]) {
+      // some of them send the user on at once, which interrupts this navigation: that is fine here
+      await page.goto(`/#${route}`).catch(() => undefined)
+      await page.waitForLoadState('networkidle')
+    }
+    expect(refused).toEqual([])
     await ctx.close()
   })
 })

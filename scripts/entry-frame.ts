@@ -60,6 +60,7 @@ const cssOf = (chunk: Rollup.OutputChunk): string[] => [
 
 export function entryFrame(options: EntryFrameOptions): Plugin[] {
   let root = process.cwd()
+  let warn: (text: string) => void = console.warn
   let base = './'
   let frame: Promise<string> | undefined
   /** CSS files that index.html carries inline; no script needs to fetch them */
@@ -71,6 +72,7 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
     name: 'tarvelo:entry-frame',
     apply: (config, env) => env.command === 'build' && !env.isSsrBuild && !config.build?.ssr,
     configResolved(config) {
+      warn = (text) => config.logger.warn(text)
       root = config.root
       base = config.base
     },
@@ -108,7 +110,17 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
       order: 'post',
       async handler(html) {
         if (!frame) return html
-        const { html: body, css: lifted } = liftStyleAttributes(stripTestHooks(await frame))
+        let drawn: string
+        try {
+          drawn = await frame
+        } catch (err) {
+          // the app still works without it, only its first paint waits for the script; its styles
+          // are then fetched as usual
+          inlined.clear()
+          warn(`\n[entry-frame] index.html goes out without the pre-rendered entry screen:\n${String(err)}`)
+          return html
+        }
+        const { html: body, css: lifted } = liftStyleAttributes(stripTestHooks(drawn))
         const href = (file: string) => `${base}${file}`
         // the entry's stylesheet links go: their rules are inline now
         let out = html.replace(/\s*<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (m, h: string) =>

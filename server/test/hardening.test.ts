@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp, startServer } from '../src/app'
-import { DEFAULT_LIMITS } from '../src/security'
+import { DEFAULT_LIMITS, limitsFromEnv } from '../src/security'
 import { IMAGES, backend, lastCode, multipart, type TestBackend } from './helpers'
 
 const CAPTCHA = '2468'
@@ -370,5 +370,23 @@ describe('image captchas per address', () => {
     for (let i = 0; i < 3; i++) expect((await ask('198.51.100.1')).code).toBe(1000)
     expect(await ask('198.51.100.1')).toMatchObject({ code: 1001, message: '操作过于频繁，请稍后再试' })
     expect((await ask('198.51.100.2')).code).toBe(1000)
+  })
+})
+
+describe('limits from the environment', () => {
+  it.each([
+    [{ TARVELO_CODE_SENDS_PER_ADDRESS: '3' }, { codeSendsPerAddress: 3 }],
+    [{ TARVELO_SIGN_IN_REFUSAL_DELAY: '0', TARVELO_HASH_QUEUE: '' }, { signInRefusalDelay: 0 }],
+    [{}, {}],
+  ])('reads %j', (env, limits) => {
+    expect(limitsFromEnv(env)).toEqual(limits)
+  })
+
+  it.each([
+    { TARVELO_HASH_THREADS: '0' },
+    { TARVELO_LOGIN_WINDOW: '15m' },
+    { TARVELO_CONNECTIONS_PER_ADDRESS: '-1' },
+  ])('refuses %j', (env) => {
+    expect(() => limitsFromEnv(env)).toThrow(/TARVELO_/)
   })
 })

@@ -368,12 +368,30 @@ describe('crews', () => {
 
   it('fills a crew no further than its limit', async () => {
     const leader = await picker()
-    const code = (await b.get('harvest/worker/mine', undefined, leader.token)).body.data.inviteCode
-    const subs = await Promise.all(Array.from({ length: 30 }, () => picker({ inviteCode: code })))
+    // subordinates written straight in: they need no sign-in here
+    const db = b.app.tarvelo.db
+    const subs = Array.from({ length: 30 }, (_, i) => {
+      const userId = Number(
+        db
+          .prepare(
+            "INSERT INTO users (username, nick_name, role, own_role, created_at, updated_at) VALUES (?, ?, 'picker', 'picker', 0, 0)",
+          )
+          .run(`sub${i}x${seq}`, `下级${i}`).lastInsertRowid,
+      )
+      return Number(
+        db
+          .prepare(
+            `INSERT INTO harvest_workers (user_id, invite_code, parent_id, name, id_card, created_at, updated_at)
+             VALUES (?, ?, ?, ?, '510000199001011234', 0, 0)`,
+          )
+          .run(userId, `S${seq}-${i}`, leader.id, `下级${i}`)
+          .lastInsertRowid,
+      )
+    })
     await b.post('harvest/crew/createCrew', { name: '小队', memberLimit: 30 }, leader.token)
     const [crew] = (await b.get('harvest/crew/myCrews', undefined, leader.token)).body.data
     const answers = await Promise.all(
-      subs.map((s) => b.post('harvest/crew/addMember', { crewId: crew.id, workerId: s.id }, leader.token)),
+      subs.map((workerId) => b.post('harvest/crew/addMember', { crewId: crew.id, workerId }, leader.token)),
     )
     expect(answers.filter((a) => a.body.code === 1000)).toHaveLength(29)
     expect(answers.filter((a) => a.body.message === '队伍人数已满')).toHaveLength(1)

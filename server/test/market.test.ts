@@ -286,6 +286,18 @@ describe('order rights and states', () => {
     ).body.data.list
     expect(sellerList.some((o: { id: number }) => o.id === order.id)).toBe(true)
 
+    // a pickup order is the voucher list's: the buyer's trade list leaves it out, the seller's shows it
+    db.prepare('UPDATE trade_orders SET source = 2 WHERE id = ?').run(order.id)
+    const buyerList = (
+      await b.get('trade/order/mine', { role: 'buyer', status: '', page: 1, size: 50 }, buyer)
+    ).body.data.list
+    expect(buyerList.some((o: { id: number }) => o.id === order.id)).toBe(false)
+    const sellerAgain = (
+      await b.get('trade/order/mine', { role: 'farmer', status: 0, page: 1, size: 50 }, farmer)
+    ).body.data.list
+    expect(sellerAgain.some((o: { id: number }) => o.id === order.id)).toBe(true)
+    db.prepare('UPDATE trade_orders SET source = 0 WHERE id = ?').run(order.id)
+
     expect((await b.post('trade/order/confirm', { orderId: order.id }, buyer)).body.code).toBe(1001)
     expect((await b.post('trade/order/cancel', { orderId: order.id }, buyer)).body.code).toBe(1000)
     expect(statusOf(order.id)).toBe(5)

@@ -650,8 +650,11 @@ const mine = fresh((ctx) => {
     status: optInt({ label: '状态', min: 0, max: 9 }),
   })
   const p = page(ctx.input)
-  const who = q.role === 'farmer' ? 'seller_id' : 'buyer_id'
-  const where = `${who} = ?${q.status !== undefined ? ' AND status = ?' : ''}`
+  const seller = q.role === 'farmer'
+  // a buyer's pickup orders (source 2) come to the list through the voucher system's own page
+  const where =
+    (seller ? 'seller_id = ?' : 'buyer_id = ? AND source <> 2') +
+    (q.status !== undefined ? ' AND status = ?' : '')
   const args: unknown[] = q.status !== undefined ? [u.id, q.status] : [u.id]
   const total = count(ctx.db, `SELECT COUNT(*) FROM trade_orders WHERE ${where}`, ...args)
   const list = (

@@ -67,7 +67,7 @@ function findAccount(db: DB, account: string, type: number | undefined): UserRow
   return by('username') ?? by('email')
 }
 
-/** Runs the checks of a sign-in; a refusal by a limit is answered only after the refusal delay. */
+/** Runs the checks of a sign-in or registration; a refusal by a limit is answered only after the refusal delay. */
 async function held<T>(ctx: OpContext, checks: () => T): Promise<T> {
   try {
     return checks()
@@ -117,6 +117,8 @@ const register = async (ctx: OpContext) => {
       role: optOneOf('身份', ROLES),
     },
   )
+  // a flood of registrations waits like one of sign-ins instead of keeping the server busy
+  await held(ctx, () => ctx.passwords.ensureRoom())
   const isPhone = body.type === 1 || (body.type === undefined && PHONE_RE.test(body.account))
   if (isPhone && !PHONE_RE.test(body.account)) throw new ApiError('请输入正确的手机号')
   if (!isPhone) {

@@ -139,6 +139,8 @@ export interface SensorRecordPage {
 
 export interface FarmApi {
   'farm.plot.mine': { args: void; result: Plot[] }
+  /** the same list as `farm.plot.mine` */
+  'farm.plot.list': { args: { page?: number; size?: number } | void; result: Plot[] }
   'farm.plot.info': { args: { id: number }; result: Plot }
   'sensor.data.dashboard': { args: { plotId?: number }; result: Dashboard }
   'sensor.data.trend': {

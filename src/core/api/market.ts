@@ -161,6 +161,8 @@ export interface GoodsSearch {
 
 export interface MarketApi {
   'trade.category.all': { args: void; result: Category[] | null }
+  /** every category, `status` 1 enabled, 0 not */
+  'trade.category.list': { args: void; result: Array<Category & { status: number }> }
   'trade.goods.recommend': { args: void; result: Goods[] | null }
   'trade.goods.search': { args: GoodsSearch; result: Paged<Goods> | null }
   'trade.goods.info': { args: { id: number }; result: Goods }
@@ -169,6 +171,8 @@ export interface MarketApi {
   'trade.cart.updateChecked': { args: { cartId: number; checked: 0 | 1 }; result: unknown }
   'trade.cart.updateQuantity': { args: { cartId: number; quantity: number }; result: unknown }
   'trade.cart.remove': { args: { cartIds: number[] }; result: unknown }
+  /** `trade.cart.remove` under the older field name */
+  'trade.cart.delete': { args: { ids: number[] }; result: unknown }
   'trade.cart.checkPrice': { args: { cartIds: number[] }; result: PriceChange[] | null }
   'trade.order.place': {
     args: { goodsId: number; quantity: number; addressId?: number; cartIds?: number[] }
@@ -187,6 +191,20 @@ export interface MarketApi {
   'trade.order.cancel': { args: { orderId: number }; result: unknown }
   'trade.order.confirm': { args: { orderId: number }; result: unknown }
   'trade.order.expressQuery': { args: { orderId: number }; result: ExpressResult | null }
+  /** order counts by status ("0", "1", …) and their `total` */
+  'trade.order.statusStat': { args: { role?: 'buyer' | 'farmer' }; result: Record<string, number> }
+  /** the payment provider's signed notification */
+  'trade.order.wxpayNotify': {
+    args: {
+      orderNo: string
+      totalFee: number
+      transactionId: string
+      timestamp: number
+      nonce: string
+      sign: string
+    }
+    result: { result: string }
+  }
   'user.address.list': { args: void; result: Address[] | null }
   'user.address.page': { args: { page: number; size: number }; result: Paged<Address> | null }
   'user.address.info': { args: { id: number }; result: Address }

@@ -64,6 +64,28 @@ describe('worker registration on the board', () => {
   })
 })
 
+describe('board views', () => {
+  it.each([
+    ['buyer', false],
+    ['farmer', true],
+  ])('a %s gets the farmer view from the task list', async (role, canPublish) => {
+    const { wrapper, fake } = await mountScreen(Board, {
+      route: 'pages/harvest/task',
+      signedIn: { ...FARMER, role },
+      setup: (fake) =>
+        fake.http.on(
+          '/harvest/task/list',
+          ok({ list: [{ id: 1, name: '采摘', status: 0, wageMode: 2, wagePrice: '150.00' }] }),
+        ),
+    })
+    expect(wrapper.text()).toContain('我发起的采果任务')
+    expect(wrapper.get('[data-test="task-card"]').text()).toContain('日结 · ¥150.00/次')
+    expect(wrapper.text()).toContain('预计 0kg')
+    expect(wrapper.find('[data-test="create-task"]').exists()).toBe(canPublish)
+    expect(sent(fake, '/harvest/worker/mine')).toEqual([])
+  })
+})
+
 describe('task detail actions', () => {
   const task = (phone: string, assignStatus: number, status = 0) => ({
     id: 9,

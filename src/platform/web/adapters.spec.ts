@@ -7,6 +7,8 @@ import { urlFromHash } from './history'
 import { createHttp, withQuery } from './http'
 import { parseUserAgent } from './system'
 import { decodeQuery, parseUrl } from './url'
+import type { UiPort } from '../types'
+import { createApps } from './apps'
 
 describe('screen addresses', () => {
   it.each([
@@ -241,5 +243,22 @@ describe('platform feedback', () => {
 
     expect(await modal).toEqual({ confirm: true, cancel: false })
     expect(calls).toEqual(['loading 上传中...', 'toast 上传失败', 'end'])
+  })
+})
+
+describe('system apps', () => {
+  it.each([
+    ['https://x.test/agreement', true],
+    ['http://x.test/a?b=1', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['/pages/my', false],
+    ['', false],
+  ])('openUrl %s opens: %s', (url, opened) => {
+    const open = vi.fn()
+    const apps = createApps({ showToast: vi.fn() } as unknown as UiPort, { open } as unknown as Window)
+    expect(apps.openUrl(url)).toBe(opened)
+    expect(open).toHaveBeenCalledTimes(opened ? 1 : 0)
+    if (opened) expect(open).toHaveBeenCalledWith(new URL(url).href, '_blank', 'noopener')
   })
 })

@@ -37,6 +37,10 @@ describe('the entry screen', () => {
     expect(html).not.toMatch(/<link rel="stylesheet"/)
     expect(html).toMatch(/<style>[^<]*\.tv-tabbar/)
     expect(html).toMatch(/<link rel="modulepreload"[^>]*market-/)
+    // the market's first reads go out beside the script
+    expect(html).toMatch(
+      /<link rel="preload" as="fetch" crossorigin href="\/api\/app\/trade\/goods\/recommend">/,
+    )
     expect(html).not.toMatch(/user-scalable|maximum-scale/)
   })
 
@@ -54,9 +58,16 @@ describe('the entry screen', () => {
       }).observe({ type: 'layout-shift', buffered: true })
     })
     const page = await ctx.newPage()
+    const reads: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/api/app/trade/goods/recommend')) reads.push(r.resourceType())
+    })
     await page.goto('/')
     await page.locator(sel('role-tabbar')).waitFor()
     await page.waitForLoadState('networkidle')
+    // asked for once, by the preload: the market's own request took that answer
+    expect(reads).toHaveLength(1)
+    await expect(page.locator(sel('goods-card')).first().isVisible()).resolves.toBe(true)
     // one copy of the screen is left: the live one
     await expect(page.locator('[data-entry-frame]').count()).resolves.toBe(1)
     await expect(page.locator('#tv-entry').count()).resolves.toBe(0)

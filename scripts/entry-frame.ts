@@ -62,7 +62,7 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
   let root = process.cwd()
   let warn: (text: string) => void = console.warn
   let base = './'
-  let frame: Promise<string> | undefined
+  let frame: Promise<Drawn> | undefined
   /** CSS files that index.html carries inline; no script needs to fetch them */
   const inlined = new Set<string>()
   const preload: string[] = []
@@ -110,7 +110,7 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
       order: 'post',
       async handler(html) {
         if (!frame) return html
-        let drawn: string
+        let drawn: Drawn
         try {
           drawn = await frame
         } catch (err) {
@@ -120,7 +120,7 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
           warn(`\n[entry-frame] index.html goes out without the pre-rendered entry screen:\n${String(err)}`)
           return html
         }
-        const { html: body, css: lifted } = liftStyleAttributes(stripTestHooks(drawn))
+        const { html: body, css: lifted } = liftStyleAttributes(stripTestHooks(drawn.html))
         const href = (file: string) => `${base}${file}`
         // the entry's stylesheet links go: their rules are inline now
         let out = html.replace(/\s*<link rel="stylesheet"[^>]*href="([^"]+)"[^>]*>/g, (m, h: string) =>
@@ -129,6 +129,9 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
         const links = preload
           .filter((f) => !out.includes(f))
           .map((f) => `<link rel="modulepreload" crossorigin href="${href(f)}">`)
+          // the screen's first reads (open, without parameters) go out beside the script; its own
+          // requests then take these answers instead of asking again
+          .concat(drawn.reads.map((path) => `<link rel="preload" as="fetch" crossorigin href="${path}">`))
           .join('\n    ')
         // laid over the application's root, which mounts beneath it and so never moves when the copy goes
         const style = `<style>#${FRAME_ID}{position:absolute;top:0;right:0;left:0;z-index:1}${inlineCss.replace(/\/\*\$vite\$:\d+\*\//g, '').replace(/\n/g, '')}${lifted}</style>`
@@ -188,7 +191,13 @@ export function pruneDeps(code: string, drop: Set<string>): string {
     })
 }
 
-async function renderFrame(root: string, options: EntryFrameOptions): Promise<string> {
+/** What the renderer answers: the frame's HTML and the reads the screen sends when first shown. */
+interface Drawn {
+  html: string
+  reads: string[]
+}
+
+async function renderFrame(root: string, options: EntryFrameOptions): Promise<Drawn> {
   const outDir = join(root, 'node_modules', '.entry-frame')
   rmSync(outDir, { recursive: true, force: true })
   const config = options.ssrConfig()
@@ -212,7 +221,7 @@ async function renderFrame(root: string, options: EntryFrameOptions): Promise<st
   if (!existsSync(file)) throw new Error('entry frame: the renderer was not built')
   // in a process of its own: the application's timers must not keep the build running
   const script = `const m = await import(${JSON.stringify(pathToFileURL(file).href)});
-process.stdout.write(await m.renderEntryFrame()); process.exit(0)`
+process.stdout.write(JSON.stringify(await m.renderEntryFrame())); process.exit(0)`
   const r = spawnSync(process.execPath, ['--input-type=module', '-e', script], {
     cwd: root,
     encoding: 'utf8',
@@ -222,5 +231,5 @@ process.stdout.write(await m.renderEntryFrame()); process.exit(0)`
   if (r.status !== 0 || !r.stdout.includes('data-entry-frame')) {
     throw new Error(`entry frame: rendering failed (${r.status})\n${r.stderr}`)
   }
-  return r.stdout
+  return JSON.parse(r.stdout) as Drawn
 }

@@ -101,6 +101,28 @@ describe('history and the address bar', () => {
     await ctx.close()
   })
 
+  it('signed in at a typed sign-in address, back and a reload keep the role home', async () => {
+    const { ctx, page } = await at(390)
+    await page.goto('/#/pages/buyer/market')
+    await waitForRoute(page, '/pages/buyer/market')
+    await page.goto('/#/pages/user/login')
+    await waitForRoute(page, '/pages/user/login')
+    await page.locator(sel('login-account')).waitFor()
+    await page.locator(sel('login-account')).fill('farmer')
+    await page.locator(sel('login-password')).fill(PASSWORD)
+    await page.locator(sel('consent-box')).tap()
+    await page.locator(sel('login-submit')).tap()
+    await waitForRoute(page, HOMES.farmer)
+    const after = await backAgrees(page)
+    if (after !== undefined) {
+      expect(after).toBe(HOMES.farmer)
+      await page.reload()
+      await page.locator(sel('farm-header')).waitFor()
+      expect(await currentRoute(page)).toBe(HOMES.farmer)
+    }
+    await ctx.close()
+  })
+
   it('after sign-out, back never names a role screen over sign-in', async () => {
     const { ctx, page } = await at(390)
     await signInFromCentre(page, 'picker')

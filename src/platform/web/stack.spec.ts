@@ -88,9 +88,10 @@ interface Harness {
 const mounted: VueWrapper[] = []
 afterEach(() => mounted.splice(0).forEach((w) => w.unmount()))
 
-function setup(): Harness {
+function setup(prepare?: (history: ReturnType<typeof memoryHistory>) => void): Harness {
   const log: Log = []
   const history = memoryHistory()
+  prepare?.(history)
   const pages = Object.fromEntries(ROUTES.map((r) => [r.path, async () => screen(r.path, log)]))
   const stack = createScreenStack({
     pages,
@@ -372,6 +373,32 @@ describe('address bar', () => {
     await vi.waitFor(() => expect(t.routes()).toEqual(['pages/buyer/market']))
     await new Promise((r) => setTimeout(r, 20))
     expect(t.routes()).toEqual(['pages/buyer/market'])
+  })
+
+  it('after sign-in at an address typed over an earlier visit, back names the role home, not the earlier screen', async () => {
+    const t = setup((h) => {
+      // an earlier load of the page left its own entry; the user then typed the sign-in address
+      h.replace({ tarveloDepth: 0 }, '#/pages/buyer/market')
+      h.push(null, '#/pages/user/login')
+    })
+    await t.go('navigateTo', '/pages/user/login')
+    await t.go('reLaunch', '/pages/farmer/home')
+    t.history.go(-1)
+    await vi.waitFor(() => expect(t.history.hash()).toBe('#/pages/farmer/home'))
+    expect(t.routes()).toEqual(['pages/farmer/home'])
+    expect(t.visible()).toEqual(['pages/farmer/home'])
+  })
+
+  it('forward into a screen closed by a relaunch keeps the screen on show', async () => {
+    const t = await opened('/pages/drone/task', '/pages/message/list')
+    t.history.go(-1)
+    await vi.waitFor(() => expect(t.routes()).toEqual(['pages/drone/task']))
+    // signed out: the message list's entry is still ahead in the browser
+    await t.go('reLaunch', '/pages/user/login')
+    t.history.go(1)
+    await vi.waitFor(() => expect(t.history.hash()).toBe('#/pages/user/login'))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(t.routes()).toEqual(['pages/user/login'])
   })
 
   it('keeps the address on the screen shown when the browser goes back past the first screen', async () => {

@@ -72,6 +72,16 @@ interface Callbacks {
 class NavFailure extends Error {}
 
 const STATE_KEY = 'tarveloDepth'
+/** which stack wrote an entry: this page load, and how many relaunches it had made by then */
+const ERA_KEY = 'tarveloEra'
+
+function eraOf(state: unknown): string | undefined {
+  if (state && typeof state === 'object' && ERA_KEY in state) {
+    const value = (state as Record<string, unknown>)[ERA_KEY]
+    return typeof value === 'string' ? value : undefined
+  }
+  return undefined
+}
 
 function depthOf(state: unknown): number | undefined {
   if (state && typeof state === 'object' && STATE_KEY in state) {
@@ -144,6 +154,12 @@ export function createScreenStack(options: ScreenStackOptions): ScreenStack {
   let chain: Promise<unknown> = Promise.resolve()
   let historyDepth = depthOf(history?.state()) ?? 0
   let awaitingPop: ((state: unknown) => void) | undefined
+  // Entries written before a relaunch (or by an earlier load of the page) name screens that are
+  // gone: the browser reaching one keeps the screen on show and the address is set back to it.
+  const run = Math.random().toString(36).slice(2, 10)
+  let relaunches = 0
+  const era = () => `${run}.${relaunches}`
+  const stateOf = () => ({ [STATE_KEY]: historyDepth, [ERA_KEY]: era() })
 
   const emit = (entry: ScreenEntry, event: LifecycleEvent) => emitters.get(entry)?.(event)
 
@@ -243,7 +259,7 @@ export function createScreenStack(options: ScreenStackOptions): ScreenStack {
   function record(mode: 'push' | 'replace', entry: ScreenEntry) {
     if (!history) return
     if (mode === 'push') historyDepth += 1
-    const state = { [STATE_KEY]: historyDepth }
+    const state = stateOf()
     const url = `#${entry.fullPath}`
     if (mode === 'push') history.push(state, url)
     else history.replace(state, url)
@@ -297,6 +313,7 @@ export function createScreenStack(options: ScreenStackOptions): ScreenStack {
     aliveTabs.clear()
     if (entry.tab) aliveTabs.set(entry.route, entry)
     commit([entry])
+    relaunches += 1
     record('replace', entry)
     await start(entry)
   }
@@ -340,7 +357,7 @@ export function createScreenStack(options: ScreenStackOptions): ScreenStack {
 
   function resync() {
     const current = top.value
-    if (current && history) history.replace({ [STATE_KEY]: historyDepth }, `#${current.fullPath}`)
+    if (current && history) history.replace(stateOf(), `#${current.fullPath}`)
   }
 
   function onPop(state: unknown) {
@@ -355,9 +372,15 @@ export function createScreenStack(options: ScreenStackOptions): ScreenStack {
         if (urlFromHash(history?.hash() ?? '') !== top.value?.fullPath) history?.reload()
         return
       }
+      if (eraOf(state) !== era()) {
+        resync()
+        return
+      }
       const delta = historyDepth - reached
       historyDepth = reached
-      if (delta > 0) {
+      if (delta === 0) {
+        if (urlFromHash(history?.hash() ?? '') !== top.value?.fullPath) resync()
+      } else if (delta > 0) {
         if (popScreens(delta) < delta) resync()
       } else if (delta < 0) {
         const url = urlFromHash(history?.hash() ?? '')

@@ -28,7 +28,7 @@ export class ApiError extends Error {
 
 export const MSG = {
   loginRequired: '需要登录，请先登录',
-  loginExpired: '登录已过期，请重新登录',
+  loginExpired: '登录已失效，请重新登录',
   notImplemented: '该接口暂未实现',
   badJson: '请求数据格式错误',
   badMedia: '不支持的请求格式',

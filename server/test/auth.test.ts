@@ -165,7 +165,7 @@ describe('token lifetimes and renewal', () => {
     b.clock.now += 1_000
     const res = await person(pair.token)
     expect(res.status).toBe(401)
-    expect(res.body.message).toBe('登录已过期，请重新登录')
+    expect(res.body.message).toBe('登录已失效，请重新登录')
   })
 
   it('rotates the pair: the new access token works, the old pair is spent', async () => {
@@ -213,7 +213,7 @@ describe('token lifetimes and renewal', () => {
     const b = await ownBackend(LIFETIMES)
     const res = await b.post('user/login/refreshToken', { refreshToken: await make(b) })
     expect(res.status).toBe(200)
-    expect(res.body).toEqual({ code: 1001, message: '登录已过期，请重新登录', data: null })
+    expect(res.body).toEqual({ code: 1001, message: '登录已失效，请重新登录', data: null })
   })
 
   it('replaces the earlier sign-in of the same device', async () => {

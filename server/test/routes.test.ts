@@ -67,7 +67,7 @@ describe('access', () => {
     expect(res.status).toBe(status)
     expect(res.body.code).toBe(code)
     if (code === 1004) expect(res.body.message).toBe('需要登录，请先登录')
-    if (status === 401) expect(res.body.message).toBe('登录已过期，请重新登录')
+    if (status === 401) expect(res.body.message).toBe('登录已失效，请重新登录')
   })
 
   it('accepts the raw token and a "Bearer " prefix', async () => {

@@ -304,7 +304,7 @@ describe('token renewal', () => {
     const t = setup()
     t.signIn({ token: 'old', expire: 65, refreshExpire: 65 })
     vi.advanceTimersByTime(60000)
-    await expect(t.cart.request({ url: '/count' })).rejects.toEqual({ kind: 'session', message: '登录已过期，请重新登录' })
+    await expect(t.cart.request({ url: '/count' })).rejects.toEqual({ kind: 'session', message: '登录已失效，请重新登录' })
     expect(t.session.logout).toHaveBeenCalledTimes(1)
     expect(t.session.refreshToken).not.toHaveBeenCalled()
     expect(t.fake.http.requests).toHaveLength(0)

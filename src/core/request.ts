@@ -128,7 +128,7 @@ export const LOGIN_DIALOG = {
 
 export const SERVICE_ERROR = '服务异常'
 /** The rejection of a request dropped because the access and the refresh token have both expired. */
-export const SESSION_EXPIRED = '登录已过期，请重新登录'
+export const SESSION_EXPIRED = '登录已失效，请重新登录'
 
 export interface NamespaceService {
   readonly namespace?: string

@@ -107,7 +107,10 @@ const authCode = (result: unknown, field: 'code' | 'authResult'): string => {
   return String(inner ?? result ?? '')
 }
 
-/** Said once on arrival after a kicked device's or an unrenewable session's sign-out. */
+/**
+ * Said once on arrival after a kicked device's or an unrenewable session's sign-out; the same
+ * words as the session refusal itself, so a screen that toasts that refusal does not make it twice.
+ */
 export const SESSION_ENDED = '登录已失效，请重新登录'
 
 export function createLoginFlow(deps: LoginFlowDeps) {

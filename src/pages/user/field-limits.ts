@@ -10,4 +10,6 @@ export const FIELD_LIMITS = {
   /** a password typed to sign in */
   signInPassword: 128,
   nickName: 20,
+  realName: 30,
+  email: 100,
 } as const

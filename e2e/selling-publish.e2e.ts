@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { newAccount, sel, toast } from './accounts'
 import { launch, phone, waitForRoute } from './helpers'
-import { PNG } from './selling'
+import { PNG, withDatabase } from './selling'
 
 async function setVisible(page: Page, visible: boolean): Promise<void> {
   await page.evaluate((v) => {
@@ -111,7 +111,11 @@ describe('publishing goods', () => {
     await page.locator(sel('publish-submit')).tap()
     await waitForRoute(page, '/pages/goods/my')
 
-    await page.locator(sel('my-goods-tile')).filter({ hasText: name }).locator(sel('my-goods-name')).tap()
+    const goodsId = withDatabase(
+      (db) => db.prepare('SELECT id FROM trade_goods WHERE name = ?').pluck().get(name) as number,
+    )
+    // the editor is reached by its address with the goods id
+    await page.goto(`/#/pages/buyer/publish?id=${goodsId}`)
     await waitForRoute(page, '/pages/buyer/publish')
     await page.getByText('编辑商品').first().waitFor()
     await expect.poll(() => page.locator(sel('publish-name')).inputValue()).toBe(name)

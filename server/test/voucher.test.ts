@@ -1,3 +1,4 @@
+import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { backend, type TestBackend } from './helpers'
 import { csvCell } from '../src/export'
@@ -320,5 +321,21 @@ describe('group batches', () => {
     ['张三', '"张三"'],
   ])('writes the cell %s as %s', (value, cell) => {
     expect(csvCell(value)).toBe(cell)
+  })
+
+  it('quotes any text into one cell that reads back as it was, never as a formula', () => {
+    const unquote = (cell: string) => cell.slice(1, -1).replace(/""/g, '"')
+    fc.assert(
+      fc.property(fc.string({ maxLength: 40 }), (value) => {
+        const cell = csvCell(value)
+        expect(cell.startsWith('"') && cell.endsWith('"')).toBe(true)
+        // no lone quote inside: the cell cannot end early and spill into the next one
+        expect(/(^|[^"])"([^"]|$)/.test(cell.slice(1, -1))).toBe(false)
+        const back = unquote(cell)
+        expect(/^[=+\-@\t\r]/.test(back)).toBe(false)
+        expect(back === value || back === `'${value}`).toBe(true)
+      }),
+      { numRuns: 500, seed: 20240501 },
+    )
   })
 })

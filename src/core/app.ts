@@ -98,7 +98,7 @@ export function createTarvelo(
     session: {
       token: () => user().token,
       refreshToken: () => user().refreshToken(),
-      logout: () => user().logout(),
+      logout: (reason) => user().logout(reason),
     },
     router: { currentPath: () => router.path, loginPath: router.pages.login, login: (o) => router.login(o) },
     translate: i18n.translate,

@@ -32,6 +32,11 @@ export function navigation(router: Router, service: Service): void {
   router.push(page('goods/detail'))
   router.push({ path: page('goods/detail'), query: { id: 7 } })
   router.push('/pages/goods/detail?id=7')
+  router.push({ path: page('user/doc'), query: { url: 'https%3A%2F%2Fx.test', title: '协议' } })
+  // @ts-expect-error a query field the screen does not read
+  router.push({ path: page('goods/detail'), query: { goodsId: 7 } })
+  // @ts-expect-error a screen's query without the field it needs
+  router.push({ path: page('user/doc'), query: { title: '协议' } })
   // @ts-expect-error a path the route table lacks
   router.push('/pages/goods/nowhere')
   // @ts-expect-error navigateTo to a path the route table lacks

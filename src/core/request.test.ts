@@ -159,6 +159,8 @@ describe('answers', () => {
   it.each([
     ['a dropped connection', () => ({ fail: 'request:fail net::ERR_CONNECTION_RESET' }), 'request:fail net::ERR_CONNECTION_RESET', 'network'],
     ['a time-out after 60 s', () => ({ delay: 120000 }), 'request:fail timeout', 'timeout'],
+    ['a time-out worded for the user', () => ({ fail: '请求超时（request:fail timeout）' }), '请求超时（request:fail timeout）', 'timeout'],
+    ['a lost network worded for the user', () => ({ fail: '网络异常，请检查网络（request:fail）' }), '网络异常，请检查网络（request:fail）', 'network'],
   ])('%s rejects with the platform text', async (_, script, message, kind) => {
     const { fake, info } = setup()
     const s = script()
@@ -185,6 +187,8 @@ describe('HTTP 401', () => {
     fake.http.on(/./, { statusCode: 401, data: { message: '登录失效' } })
     await expect(cart.request({ url: '/count' })).rejects.toEqual({ kind: 'session', message: '登录失效', status: 401 })
     expect(session.logout).toHaveBeenCalledTimes(calls.logout)
+    // the sign-in screen then says the session ended
+    if (calls.logout) expect(session.logout).toHaveBeenCalledWith('expired')
     expect(router.login).toHaveBeenCalledTimes(calls.login)
     if (calls.login) expect(router.login).toHaveBeenCalledWith()
   })
@@ -223,6 +227,8 @@ describe('login-required dialog (code 1004)', () => {
     dialogs[1]?.('confirm')
     await flush()
     expect(session.logout).toHaveBeenCalledTimes(calls.logout)
+    // the user chose to sign in again: nothing to explain
+    if (calls.logout) expect(session.logout).toHaveBeenCalledWith(undefined)
     expect(router.login).toHaveBeenCalledTimes(calls.login)
   })
 
@@ -276,6 +282,7 @@ describe('token renewal', () => {
     expect(first && 'err' in first && second && 'err' in second && first.err === second.err).toBe(true)
     expect(t.fake.http.requests.map((r) => r.url)).toEqual([`${BASE}/app/user/login/refreshToken`])
     expect(t.session.logout).toHaveBeenCalledTimes(1)
+    expect(t.session.logout).toHaveBeenCalledWith('expired')
     expect(t.pipeline.state).toMatchObject({ refreshing: false, queued: 0 })
 
     t.signIn({ token: 'again', expire: 65, refreshExpire: 3600 })

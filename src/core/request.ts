@@ -109,7 +109,7 @@ export function toRequestError(value: unknown): RequestError {
   if (isRequestError(value)) return value
   if (typeof value === 'object' && value !== null && typeof (value as { errMsg?: unknown }).errMsg === 'string') {
     const message = (value as { errMsg: string }).errMsg
-    return requestFailure(/:fail timeout$/.test(message) ? 'timeout' : 'network', message, {})
+    return requestFailure(/:fail timeout\b/.test(message) ? 'timeout' : 'network', message, {})
   }
   if (value instanceof Error) return requestFailure('network', value.message, {})
   return requestFailure('network', typeof value === 'string' ? value : '', {})
@@ -151,8 +151,8 @@ export interface PipelineDeps {
     token(): string
     /** renews the pair and yields the new access token */
     refreshToken(): Promise<string>
-    /** clears the session and relaunches at sign-in */
-    logout(): void
+    /** clears the session and relaunches at sign-in; "expired" when the session ended without the user asking */
+    logout(reason?: 'expired'): void
   }
   router: {
     /** path of the current screen, e.g. "/pages/buyer/market" */
@@ -231,8 +231,8 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
 
   const onLoginPage = (): boolean => bare(router.currentPath()) === bare(router.loginPath)
 
-  function toSignIn(): void {
-    if (session.token()) session.logout()
+  function toSignIn(reason?: 'expired'): void {
+    if (session.token()) session.logout(reason)
     else router.login()
   }
 
@@ -269,7 +269,7 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
         const rejected = queue
         queue = []
         refreshing = false
-        session.logout()
+        session.logout('expired')
         const reason = toRequestError(error)
         for (const waiting of rejected) waiting.abort(reason)
       },
@@ -280,7 +280,7 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
     const { code, data, message } = readEnvelope(res.data)
     const status = res.statusCode
     if (status === 401) {
-      if (!onLoginPage()) toSignIn()
+      if (!onLoginPage()) toSignIn('expired')
       throw requestFailure('session', message, { status })
     }
     if (status === 502) throw requestFailure('http', deps.translate(SERVICE_ERROR), { status })
@@ -348,7 +348,7 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
       if (url.includes('refreshToken') || !token || !storage.isExpired('token')) return send(token)
 
       if (storage.isExpired('refreshToken')) {
-        session.logout()
+        session.logout('expired')
         return reject(requestFailure('session', SESSION_EXPIRED, {}))
       }
       queue.push({ proceed: send, abort: reject })

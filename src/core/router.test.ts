@@ -139,7 +139,7 @@ describe('page information', () => {
 
   it('writes a value a=b unencoded, which reads back as a', () => {
     const { router } = setup({ signedIn: true })
-    router.push({ path: '/pages/goods/detail', query: { q: 'a=b' } })
+    router.push({ path: '/pages/goods/detail', query: { q: 'a=b' } } as PushOptions)
     expect(router.query).toEqual({ q: 'a' })
   })
 

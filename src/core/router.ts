@@ -9,6 +9,7 @@ import {
   TABS,
   findRoute,
   type RouteEntry,
+  type QueryOf,
   type RouteAddress,
   type RoutePath,
   type RouteStyle,
@@ -18,11 +19,12 @@ import {
 export type NavigationMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'preloadPage'
 
 /** The platform's navigation options (passed through unchanged) with the router's own fields. */
-export interface PushOptions extends Omit<NavigateOptions, 'url'> {
+export interface PushOptions<P extends RouteAddress = RouteAddress> extends Omit<NavigateOptions, 'url'> {
   /** a route of the table, "/pages/goods/detail" (see `page()` in ./routes); query text allowed */
-  path: RouteAddress
+  path: P
   mode?: NavigationMode
-  query?: Record<string, unknown>
+  /** checked against the screen's own query (`RouteQueries`) where it reads one */
+  query?: QueryOf<P>
   params?: unknown
   isGuard?: boolean
 }
@@ -70,7 +72,7 @@ export interface Router {
   readonly path: string | undefined
   currentPage(): PageEntry | undefined
   info(): PageInfo | undefined
-  push(options: RouteAddress | PushOptions): void
+  push<P extends RouteAddress>(options: P | PushOptions<P>): void
   back(options?: BackOptions): void
   home(): void
   isFirstPage(): boolean

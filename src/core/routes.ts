@@ -154,6 +154,42 @@ export type RouteName = MainRoute | GroupRoute
 export type RoutePath = `/${RouteName}`
 /** A route with optional query text, "/pages/goods/detail?id=7": what an address from data may hold. */
 export type RouteAddress = RoutePath | `${RoutePath}?${string}`
+// an undefined value is left out of the address
+type Id = number | string | undefined
+
+/**
+ * The query each screen reads, for the screens that read one: `router.push({ path, query })` is
+ * checked against it (values are written as text; the screen reads them back as strings).
+ */
+export interface RouteQueries {
+  '/pages/buyer/publish': { id?: Id }
+  '/pages/drone/create': { id?: Id }
+  '/pages/drone/execute': { id: Id }
+  '/pages/goods/detail': { id: Id }
+  '/pages/goods/search': { categoryId?: Id; categoryName?: string }
+  '/pages/harvest/create': { id?: Id }
+  '/pages/harvest/crew/detail': { id: Id }
+  '/pages/harvest/daily': { id: Id }
+  '/pages/harvest/detail': { id: Id }
+  '/pages/harvest/finish': { id: Id; mode?: string }
+  '/pages/logistics/detail': { id: Id }
+  '/pages/monitor/detail': { id: Id }
+  '/pages/monitor/playback': { id: Id }
+  '/pages/order/detail': { id: Id }
+  '/pages/order/pay': { id: Id; type?: string }
+  '/pages/sensor/detail': { id: Id; type?: Id }
+  '/pages/user/address-edit': { id?: Id }
+  '/pages/user/captcha': { phone: string }
+  /** `url` percent-encoded */
+  '/pages/user/doc': { url: string; title?: string }
+  '/pages/voucher/batch-detail': { id: Id }
+  '/pages/voucher/coupon-detail': { id: Id }
+  '/pages/voucher/detail': { id: Id }
+}
+
+/** The query `path` takes: its screen's, else any. */
+export type QueryOf<P extends string> = P extends keyof RouteQueries ? RouteQueries[P] : Record<string, unknown>
+
 /** "user/login": a route's name for `page()`. */
 export type PageName = RouteName extends `pages/${infer N}` ? N : never
 

@@ -46,7 +46,7 @@ const UPLOAD_PATH = /^(?:https?:\/\/[^/]+)?\/api\/uploads\/([^/?#]+)$/
 function images(db: DB, u: UserRow, raw: unknown, current: readonly string[]): string[] {
   if (!Array.isArray(raw) || raw.length === 0) throw new ApiError('请至少上传 1 张图片')
   if (raw.length > MAX_IMAGES) throw new ApiError(`最多上传 ${MAX_IMAGES} 张图片`)
-  const owned = db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND name = ?').pluck()
+  const owned = prepared(db, 'SELECT 1 AS hit FROM uploads WHERE user_id = ? AND name = ?')
   const out: string[] = []
   for (const item of raw) {
     if (typeof item !== 'string' || item.length > 500) throw new ApiError('图片地址不正确')

@@ -82,6 +82,12 @@ interface CodeRow {
 
 const id = (label: string): Check<number> => int({ label, min: 1 })
 
+/** The first column of the first row (a count, an id), through a statement prepared once. */
+const scalar = (db: DB, sql: string, ...args: unknown[]): unknown => {
+  const row = prepared(db, sql).get(...args) as Record<string, unknown> | undefined
+  return row === undefined ? undefined : Object.values(row)[0]
+}
+
 const goodsById = (db: DB, goodsId: number) =>
   prepared(db, 'SELECT * FROM voucher_goods WHERE id = ?').get(goodsId) as VoucherGoodsRow | undefined
 
@@ -166,10 +172,8 @@ function codeView(c: CodeJoin, now: number): VoucherCode {
 registerOrderKind(SOURCE_VOUCHER, {
   paidStatus: ORDER_PAID,
   onPaid(db, order, now) {
-    const link = db
-      .prepare('SELECT voucher_goods_id FROM voucher_orders WHERE order_id = ?')
-      .pluck()
-      .get(order.id) as number | undefined
+    const link = scalar(db, 'SELECT voucher_goods_id FROM voucher_orders WHERE order_id = ?', order.id) as
+      number | undefined
     const g = link === undefined ? undefined : goodsById(db, link)
     if (!g) throw new ApiError('礼券商品不存在')
     prepared(db, 'UPDATE voucher_goods SET sold = sold + ? WHERE id = ?').run(order.quantity, g.id)
@@ -194,10 +198,8 @@ registerOrderKind(SOURCE_VOUCHER, {
       insert.run(newVoucherCode(db), g.id, order.id, batchId, order.buyer_id, order.buyer_id, expireAt, now)
   },
   onReleased(db, order) {
-    const link = db
-      .prepare('SELECT voucher_goods_id FROM voucher_orders WHERE order_id = ?')
-      .pluck()
-      .get(order.id) as number | undefined
+    const link = scalar(db, 'SELECT voucher_goods_id FROM voucher_orders WHERE order_id = ?', order.id) as
+      number | undefined
     if (link !== undefined)
       prepared(db, 'UPDATE voucher_goods SET stock = stock + ? WHERE id = ?').run(order.quantity, link)
   },
@@ -218,10 +220,7 @@ const goodsPage = (ctx: OpContext) => {
   const p = page(ctx.input)
   const where = q.type === undefined ? 'shelf_status = 1' : 'shelf_status = 1 AND type = ?'
   const args = q.type === undefined ? [] : [q.type]
-  const total = ctx.db
-    .prepare(`SELECT COUNT(*) FROM voucher_goods WHERE ${where}`)
-    .pluck()
-    .get(...args) as number
+  const total = scalar(ctx.db, `SELECT COUNT(*) FROM voucher_goods WHERE ${where}`, ...args) as number
   const list = (
     prepared(
       ctx.db,
@@ -307,10 +306,7 @@ const codeMyPage = (ctx: OpContext) => {
   if (q.status !== undefined && !filter) return { list: [], total: 0, page: p.page, size: p.size }
   const where = `c.holder_id = ?${filter ? ` AND ${filter}` : ''}`
   const args: unknown[] = filter?.includes('?') ? [u.id, now] : [u.id]
-  const total = ctx.db
-    .prepare(`SELECT COUNT(*) FROM voucher_codes c WHERE ${where}`)
-    .pluck()
-    .get(...args) as number
+  const total = scalar(ctx.db, `SELECT COUNT(*) FROM voucher_codes c WHERE ${where}`, ...args) as number
   const list = (
     prepared(
       ctx.db,
@@ -368,7 +364,7 @@ const gift = (ctx: OpContext) => {
   db.transaction(() => {
     const c = ownCode(db, u, q.id)
     // Only a number its account proved by SMS names a receiver.
-    const to = db.prepare('SELECT id FROM users WHERE phone = ? AND status = 1').pluck().get(q.phone) as
+    const to = scalar(db, 'SELECT id FROM users WHERE phone = ? AND status = 1', q.phone) as
       number | undefined
     if (to === undefined) throw new ApiError('该手机号未注册')
     if (to === u.id) throw new ApiError('不能转赠给自己')
@@ -382,10 +378,12 @@ const gift = (ctx: OpContext) => {
 }
 
 function recentFailures(db: DB, userId: number, now: number): number {
-  return db
-    .prepare('SELECT COUNT(*) FROM voucher_redeem_failures WHERE user_id = ? AND at > ?')
-    .pluck()
-    .get(userId, now - REDEEM_WINDOW_MS) as number
+  return scalar(
+    db,
+    'SELECT COUNT(*) FROM voucher_redeem_failures WHERE user_id = ? AND at > ?',
+    userId,
+    now - REDEEM_WINDOW_MS,
+  ) as number
 }
 
 const redeem = (ctx: OpContext) => {
@@ -479,10 +477,11 @@ const exchange = (ctx: OpContext) => {
     prepared(db, 'UPDATE voucher_codes SET exchange_order_id = ? WHERE id = ?').run(row.id, c.id)
     // A voucher purchase whose every code is exchanged is done.
     if (c.order_id !== null) {
-      const left = db
-        .prepare('SELECT COUNT(*) FROM voucher_codes WHERE order_id = ? AND status <> 3')
-        .pluck()
-        .get(c.order_id) as number
+      const left = scalar(
+        db,
+        'SELECT COUNT(*) FROM voucher_codes WHERE order_id = ? AND status <> 3',
+        c.order_id,
+      ) as number
       if (left === 0)
         prepared(db, 'UPDATE trade_orders SET status = ?, finished_at = ? WHERE id = ? AND status = ?').run(
           ORDER_DONE,
@@ -507,10 +506,12 @@ function pickupStatus(o: OrderRow, waybillStatus: number | null): number {
 const pickupPage = (ctx: OpContext) => {
   const u = me(ctx)
   const p = page(ctx.input)
-  const total = ctx.db
-    .prepare('SELECT COUNT(*) FROM trade_orders WHERE buyer_id = ? AND source = ?')
-    .pluck()
-    .get(u.id, SOURCE_PICKUP) as number
+  const total = scalar(
+    ctx.db,
+    'SELECT COUNT(*) FROM trade_orders WHERE buyer_id = ? AND source = ?',
+    u.id,
+    SOURCE_PICKUP,
+  ) as number
   const rows = prepared(
     ctx.db,
     `SELECT o.*, c.id AS code_id, g.card_image, g.product_main_image, w.status AS waybill_status
@@ -611,10 +612,7 @@ export function batchCodes(db: DB, batchId: number, now: number): BatchCode[] {
 const batchMyPage = (ctx: OpContext) => {
   const u = me(ctx)
   const p = page(ctx.input)
-  const total = ctx.db
-    .prepare('SELECT COUNT(*) FROM voucher_batches WHERE buyer_id = ?')
-    .pluck()
-    .get(u.id) as number
+  const total = scalar(ctx.db, 'SELECT COUNT(*) FROM voucher_batches WHERE buyer_id = ?', u.id) as number
   const list = (
     prepared(
       ctx.db,

@@ -102,6 +102,18 @@ describe('session store: tokens', () => {
     expect([...fake.storage.data.keys()].sort()).toEqual(['_device_uuid', '_original_role', 'loginType', 'token_deadtime'])
     expect(router.login).toHaveBeenCalledWith({ reLaunch: true })
   })
+
+  it.each([
+    ['a sign-out the user asked for', [undefined], false],
+    ['a session that ended by itself', ['expired'], true],
+    ['several failures of one ended session', ['expired', 'expired', 'expired'], true],
+  ] as const)('%s leaves a notice for sign-in: %s', (_name, reasons, noticed) => {
+    const { user } = setup({ token: 't', userInfo: { id: 1 } })
+    for (const reason of reasons) user.logout(reason)
+    expect(user.takeExpiredNotice()).toBe(noticed)
+    // read once
+    expect(user.takeExpiredNotice()).toBe(false)
+  })
 })
 
 describe('session store: profile', () => {

@@ -83,13 +83,24 @@ export function defineUserStore({ storage, snapshot, service, router }: UserStor
       storage.set(USER_INFO_KEY, profile)
     }
 
-    function logout(): void {
+    // set when a session ends by itself (kicked, renewal refused), read once by the sign-in screen
+    let endedUnasked = false
+
+    function logout(reason?: 'expired'): void {
+      if (reason === 'expired' && token.value) endedUnasked = true
       storage.remove(USER_INFO_KEY)
       storage.remove(TOKEN_KEY)
       storage.remove(REFRESH_TOKEN_KEY)
       token.value = ''
       info.value = undefined
       router.login({ reLaunch: true })
+    }
+
+    /** True once after a session ended without the user asking: the sign-in screen then says so. */
+    function takeExpiredNotice(): boolean {
+      const ended = endedUnasked
+      endedUnasked = false
+      return ended
     }
 
     /** Fetches the profile; any failure ends the session and yields nothing. */
@@ -120,7 +131,20 @@ export function defineUserStore({ storage, snapshot, service, router }: UserStor
       return service().user.info.updatePerson(changes)
     }
 
-    return { token, info, role, isVerified, setToken, refreshToken, get, set, setRole, update, logout }
+    return {
+      token,
+      info,
+      role,
+      isVerified,
+      setToken,
+      refreshToken,
+      get,
+      set,
+      setRole,
+      update,
+      logout,
+      takeExpiredNotice,
+    }
   })
 }
 

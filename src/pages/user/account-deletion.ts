@@ -1,13 +1,17 @@
 import { computed, ref } from 'vue'
-import { useFeedback, usePageContext, useStores } from '@/core/context'
+import { useCore, useFeedback, usePageContext, useStores } from '@/core/context'
 import { failureText } from '@/core/failure'
+import { useBiometric } from '@/modules/biometric'
+import { forgetDeletedAccount } from './login-records'
 
 /** Delay between the "已注销" toast and signing out. */
 export const LOGOUT_DELAY_MS = 800
 
 export function useAccountDeletion() {
-  const { service } = usePageContext()
+  const { service, storage } = usePageContext()
   const { user } = useStores()
+  const { platform } = useCore()
+  const biometric = useBiometric()
   const feedback = useFeedback()
 
   const consent = ref(false)
@@ -23,9 +27,15 @@ export function useAccountDeletion() {
   async function remove(): Promise<void> {
     busy.value = true
     try {
+      const profile = user.info
       await service.user.info.logoff()
       deleted.value = true
       feedback.showToast('已注销')
+      // the account is gone: nothing on this device may offer to sign it in again
+      void forgetDeletedAccount(platform.secure, storage, profile, {
+        read: () => biometric.readFingerprintRecord(),
+        remove: () => biometric.removeFingerprintRecord(),
+      })
       // not cleared on unmount: the session must end even if the user leaves the screen first
       setTimeout(() => user.logout(), LOGOUT_DELAY_MS)
     } catch (error) {

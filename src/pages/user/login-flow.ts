@@ -54,6 +54,8 @@ export interface LoginFlowDeps {
     setToken(pair: TokenPair): void
     get(): Promise<UserProfile | undefined>
     setRole(role: Role): Promise<void>
+    /** true once after the session ended without the user asking */
+    takeExpiredNotice?(): boolean
   }
   router: Pick<Router, 'push'>
   feedback: Pick<UiFeedback, 'showToast' | 'showLoading' | 'hideLoading'>
@@ -105,6 +107,9 @@ const authCode = (result: unknown, field: 'code' | 'authResult'): string => {
   return String(inner ?? result ?? '')
 }
 
+/** Said once on arrival after a kicked device's or an unrenewable session's sign-out. */
+export const SESSION_ENDED = '登录已失效，请重新登录'
+
 export function createLoginFlow(deps: LoginFlowDeps) {
   const { service, user, router, feedback, storage, secure } = deps
   const login = service.user.login
@@ -147,6 +152,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
   }
 
   async function init(): Promise<void> {
+    if (deps.user.takeExpiredNotice?.()) toast(SESSION_ENDED)
     await Promise.all([
       deps.wechat.installed().then(
         (yes) => void (state.wxInstalled = yes),

@@ -85,3 +85,37 @@ export async function readPendingLogin(secure: SecureStore): Promise<PendingLogi
     return undefined
   }
 }
+
+/** The names an account signs in by: its user name, phone and e-mail address. */
+function identifiers(profile: { username?: unknown; phone?: unknown; email?: unknown } | undefined): Set<string> {
+  const names = new Set<string>()
+  for (const value of [profile?.username, profile?.phone, profile?.email]) {
+    if (typeof value === 'string' && value.trim()) names.add(value.trim().toLowerCase())
+  }
+  return names
+}
+
+/**
+ * After an account is deleted: forget what this device keeps to sign it in again (remembered
+ * password, queued sign-in, fingerprint credential). What belongs to another account stays.
+ */
+export async function forgetDeletedAccount(
+  secure: SecureStore,
+  storage: Plain,
+  profile: { id?: unknown; username?: unknown; phone?: unknown; email?: unknown } | undefined,
+  fingerprint: { read(): Promise<{ userId: unknown } | null>; remove(): Promise<void> },
+): Promise<void> {
+  const names = identifiers(profile)
+  const ours = (account: string) => names.size === 0 || names.has(account.trim().toLowerCase())
+  const [remembered, pending, record] = await Promise.all([
+    readRemembered(secure, storage),
+    readPendingLogin(secure),
+    fingerprint.read().catch(() => null),
+  ])
+  const work: Promise<unknown>[] = []
+  if (remembered && ours(remembered.account)) work.push(forgetCredentials(secure, storage))
+  if (pending && ours(pending.data.account)) work.push(secure.remove(PENDING_LOGIN_KEY))
+  if (record && (profile?.id === undefined || String(record.userId) === String(profile.id)))
+    work.push(fingerprint.remove())
+  await Promise.allSettled(work)
+}

@@ -57,4 +57,25 @@ describe('account deletion screen', () => {
     expect(wrapper.get('[data-test="logoff-submit"]').text()).toBe('提交注销')
     expect(wrapper.get('[data-test="logoff-submit"]').attributes('disabled')).toBeUndefined()
   })
+
+  it.each([
+    ['the deleted account', '13800000001', 7, []],
+    ['another account', 'someone-else', 8, ['fingerprint', 'loginAccount', 'loginPwd', 'pendingLogin']],
+  ])('deletion forgets what signs in %s on this device', async (_name, account, userId, kept) => {
+    const { wrapper, fake } = await open()
+    const secure = fake.secure.data
+    secure.set('loginAccount', account)
+    secure.set('loginPwd', 'secret-1')
+    secure.set(
+      'pendingLogin',
+      JSON.stringify({ mode: 'password', data: { account, password: 'secret-1', type: 1 }, timestamp: 1 }),
+    )
+    secure.set('fingerprint', JSON.stringify({ userId, token: 't'.repeat(64), sign: 's', deviceId: 'd' }))
+    await wrapper.get('[data-test="logoff-consent"]').trigger('click')
+    await wrapper.get('[data-test="logoff-submit"]').trigger('click')
+    fake.ui.open[0]!.resolve('confirm')
+    await flush()
+    await vi.advanceTimersByTimeAsync(1000)
+    expect([...secure.keys()].sort()).toEqual(kept)
+  })
 })

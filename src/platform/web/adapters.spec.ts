@@ -110,7 +110,7 @@ describe('http', () => {
     [
       'a failed connection',
       async () => Promise.reject(new TypeError('Failed to fetch')),
-      'request:fail Failed to fetch',
+      '网络异常，请检查网络（request:fail）',
     ],
     [
       'an answer later than the time-out',
@@ -118,7 +118,7 @@ describe('http', () => {
         new Promise<Response>((_resolve, reject) =>
           init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
         ),
-      'request:fail timeout',
+      '请求超时（request:fail timeout）',
     ],
   ])('rejects on %s', async (_name, impl, errMsg) => {
     vi.useFakeTimers()

@@ -19,6 +19,11 @@ export interface HttpDeps {
 
 const failure = (op: string, detail: string): PlatformError => ({ errMsg: `${op}:fail ${detail}` })
 
+// What the browser says of a lost connection ("Failed to fetch", "Load failed"…) is English and
+// differs by browser: the user reads one Chinese text, and the code words stay for callers to test.
+const offline = (op: string): PlatformError => ({ errMsg: `网络异常，请检查网络（${op}:fail）` })
+const timedOutFailure = (op: string): PlatformError => ({ errMsg: `请求超时（${op}:fail timeout）` })
+
 function errorDetail(err: unknown): string {
   if (err instanceof Error) return err.message
   return String(err)
@@ -47,7 +52,7 @@ function headersOf(headers: Headers): Record<string, string> {
   return plain
 }
 
-/** Runs `task` with a signal that aborts after `timeout` ms; a time-out rejects as "<op>:fail timeout". */
+/** Runs `task` with a signal that aborts after `timeout` ms; a time-out rejects as "请求超时（<op>:fail timeout）". */
 async function timed<T>(op: string, timeout: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const controller = new AbortController()
   let timedOut = false
@@ -57,8 +62,8 @@ async function timed<T>(op: string, timeout: number, task: (signal: AbortSignal)
   }, timeout)
   try {
     return await task(controller.signal)
-  } catch (err) {
-    throw timedOut ? failure(op, 'timeout') : failure(op, errorDetail(err))
+  } catch {
+    throw timedOut ? timedOutFailure(op) : offline(op)
   } finally {
     clearTimeout(timer)
   }
@@ -130,8 +135,8 @@ export function createHttp({
             })
           }
           xhr.onload = () => resolve({ statusCode: xhr.status, data: String(xhr.responseText ?? '') })
-          xhr.onerror = () => reject(failure('uploadFile', 'network error'))
-          xhr.ontimeout = () => reject(failure('uploadFile', 'timeout'))
+          xhr.onerror = () => reject(offline('uploadFile'))
+          xhr.ontimeout = () => reject(timedOutFailure('uploadFile'))
           xhr.onabort = () => reject(failure('uploadFile', 'abort'))
           xhr.send(form)
         })

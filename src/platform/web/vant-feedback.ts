@@ -23,19 +23,92 @@ const ICON_PREFIX = 'tv-toast-icon'
 
 const TOAST_TYPES = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const
 
-export function toast(options: ToastOptions): void {
+const DEFAULT_DURATION = 1500
+/** at most this many toasts wait their turn; older waiting ones give way */
+const MAX_WAITING = 3
+
+// A text toast stays readable for its whole time: one asked for meanwhile waits its turn, and
+// the same text is not shown twice over.
+let shown: { title: string; until: number } | undefined
+let waiting: ToastOptions[] = []
+let turn: ReturnType<typeof setTimeout> | undefined
+
+/** Where the fields and buttons of the open dialog the user is typing into are (the toast is no dialog). */
+function openDialog(): { top: number; bottom: number } | undefined {
+  const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [aria-modal="true"], .van-dialog')]
+  for (const el of dialogs.reverse()) {
+    if (el.closest('.van-toast') || !el.querySelector('input, textarea')) continue
+    const rects = [...el.querySelectorAll<HTMLElement>('input, textarea, button, img')]
+      .map((f) => f.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0)
+    if (!rects.length) continue
+    return { top: Math.min(...rects.map((r) => r.top)), bottom: Math.max(...rects.map((r) => r.bottom)) }
+  }
+  return undefined
+}
+
+/** Over an open dialog with fields the toast moves into the room above it, or below it. */
+function placement(): 'middle' | 'top' | 'bottom' {
+  const rect = openDialog()
+  const root = document.documentElement.style
+  if (!rect) {
+    root.removeProperty('--van-toast-position-top-distance')
+    root.removeProperty('--van-toast-position-bottom-distance')
+    return 'middle'
+  }
+  const room = 56
+  const below = window.innerHeight - rect.bottom
+  if (rect.top >= room || rect.top >= below) {
+    root.setProperty('--van-toast-position-top-distance', `${Math.max(4, Math.round((rect.top - 44) / 2))}px`)
+    return 'top'
+  }
+  root.setProperty('--van-toast-position-bottom-distance', `${Math.max(4, Math.round((below - 44) / 2))}px`)
+  return 'bottom'
+}
+
+function display(options: ToastOptions): void {
   loadingOpen = false
+  const duration = options.duration ?? DEFAULT_DURATION
+  shown = { title: options.title, until: Date.now() + duration }
   vantToast({
     message: options.title,
     type: TOAST_TYPES[options.icon ?? 'none'],
-    duration: options.duration ?? 1500,
+    duration,
     forbidClick: options.icon === 'loading',
     iconPrefix: ICON_PREFIX,
+    position: placement(),
   })
+}
+
+function nextTurn(): void {
+  if (turn !== undefined || !waiting.length || !shown) return
+  turn = setTimeout(
+    () => {
+      turn = undefined
+      // a loading indicator holds the place: the waiting toast follows when it ends
+      if (loadingOpen) return
+      const next = waiting.shift()
+      if (next) display(next)
+      nextTurn()
+    },
+    Math.max(0, shown.until - Date.now()),
+  )
+}
+
+export function toast(options: ToastOptions): void {
+  const now = Date.now()
+  const busy = !loadingOpen && shown !== undefined && now < shown.until
+  if (busy && shown?.title === options.title) return
+  if (waiting.some((w) => w.title === options.title)) return
+  if (!busy && !waiting.length) return display(options)
+  waiting.push(options)
+  if (waiting.length > MAX_WAITING) waiting = waiting.slice(-MAX_WAITING)
+  nextTurn()
 }
 
 export function loading(options: { title: string; mask?: boolean }): void {
   loadingOpen = true
+  shown = undefined
   vantToast({
     message: options.title,
     type: 'loading',
@@ -49,6 +122,11 @@ export function endLoading(): void {
   if (!loadingOpen) return
   loadingOpen = false
   closeToast()
+  const next = waiting.shift()
+  if (next) {
+    display(next)
+    nextTurn()
+  }
 }
 
 export async function modal(options: ModalOptions): Promise<ModalResult> {

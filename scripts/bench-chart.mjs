@@ -14,7 +14,12 @@ const median = (xs) => {
 }
 
 /** Runs the comparison in its own browser and prints it; answers the two medians in ms. */
-export async function benchChart({ chromiumPath, root = process.cwd(), log = console.log } = {}) {
+export async function benchChart({
+  browser: shared,
+  chromiumPath,
+  root = process.cwd(),
+  log = console.log,
+} = {}) {
   const { chromium } = await import('playwright-core')
   const source = readFileSync(join(root, 'src/components/trend-chart.ts'), 'utf8')
   const chartJs = ts
@@ -22,7 +27,8 @@ export async function benchChart({ chromiumPath, root = process.cwd(), log = con
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2020 },
     })
     .outputText.replace(/^export /gm, '')
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true })
+  // The bench's own browser when it lends one, else one of our own.
+  const browser = shared ?? (await chromium.launch({ executablePath: chromiumPath, headless: true }))
   try {
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -98,7 +104,7 @@ export async function benchChart({ chromiumPath, root = process.cwd(), log = con
     )
     return { chart: a, bare: b }
   } finally {
-    await browser.close()
+    if (!shared) await browser.close()
   }
 }
 

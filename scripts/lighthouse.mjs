@@ -25,12 +25,18 @@ try {
   })
   let lhr
   try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
-    })
+    let result
+    // a trace that failed to record (NO_NAVSTART and the like) is worth one more try
+    for (let attempt = 0; attempt < 3; attempt++) {
+      result = await lighthouse(url, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'],
+      })
+      if (!result.lhr.runtimeError) break
+      console.error(`[lighthouse] ${result.lhr.runtimeError.code}: running again`)
+    }
     lhr = result.lhr
     mkdirSync(join(root, 'test-results'), { recursive: true })
     writeFileSync(join(root, 'test-results', 'lighthouse.json'), result.report)

@@ -104,7 +104,15 @@ export function createHttp({
             data = text
           }
         }
-        return { statusCode: res.status, data, header: headersOf(res.headers) }
+        // the headers are copied only for the rare caller that reads them
+        let copied: Record<string, string> | undefined
+        return {
+          statusCode: res.status,
+          data,
+          get header() {
+            return (copied ??= headersOf(res.headers))
+          },
+        }
       })
     },
 

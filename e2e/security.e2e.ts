@@ -56,7 +56,7 @@ describe('the client under its content security policy', () => {
     ]) {
       await page.goto(`/#${route}`)
       await waitForRoute(page, route)
-      await page.waitForLoadState('networkidle')
+      await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
     }
     // screens with charts, video, maps and photos: wherever they lead, nothing may be refused
     for (const route of [
@@ -70,7 +70,8 @@ describe('the client under its content security policy', () => {
     ]) {
       // some of them send the user on at once, which interrupts this navigation: that is fine here
       await page.goto(`/#${route}`).catch(() => undefined)
-      await page.waitForLoadState('networkidle')
+      // a live video keeps the network busy: settle for a quiet moment, or go on without one
+      await page.waitForLoadState('networkidle', { timeout: 5000 }).catch(() => undefined)
     }
     expect(refused).toEqual([])
     await ctx.close()

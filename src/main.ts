@@ -1,4 +1,5 @@
 import { createTarvelo } from './core/app'
+import { RoleHomeRoute } from './core/roles'
 import { GLOBAL_STYLE, ROUTES, TABS } from './core/routes'
 import { PAGES } from './pages'
 import { createWebPlatform } from './platform/web'
@@ -10,6 +11,8 @@ const { platform, Root } = createWebPlatform({
   tabs: TABS,
   globalStyle: GLOBAL_STYLE,
   appName: 'Tarvelo',
+  // the home a sign-in opens is ready by the time the answer comes
+  preloadRule: { 'pages/user/login': Object.values(RoleHomeRoute).map((path) => path.slice(1)) },
 })
 
 const { app, core, launch } = createTarvelo(platform, Root, { origin: window.location.origin })

@@ -54,45 +54,20 @@ export function createStorage(platform: Pick<Platform, 'storage' | 'now'>, logge
     }
   }
 
-  // Deadlines as last read or written here, so a signed-in call does not go to the store each time;
-  // every write, removal and clear through this module drops what it touched.
-  const deadlines = new Map<string, number>()
-
   const storage: Storage = {
     suffix: DEADLINE_SUFFIX,
     get: read,
     set(key, value, lifetimeSeconds) {
-      deadlines.delete(key)
       if (!write(key, value)) return
-      if (lifetimeSeconds) {
-        deadlines.delete(key + DEADLINE_SUFFIX)
-        write(key + DEADLINE_SUFFIX, now() + lifetimeSeconds * 1000)
-      }
+      if (lifetimeSeconds) write(key + DEADLINE_SUFFIX, now() + lifetimeSeconds * 1000)
     },
     isExpired(key) {
-      const name = key + DEADLINE_SUFFIX
-      let deadline = deadlines.get(name)
-      if (deadline === undefined) {
-        let raw: unknown
-        try {
-          raw = store.get(name)
-        } catch (error) {
-          logger?.warn('[storage] read failed:', name, error)
-          return true
-        }
-        deadline = raw === undefined || raw === null || raw === '' ? NaN : Number(raw)
-        deadlines.set(name, deadline)
-      }
+      const raw = read(key + DEADLINE_SUFFIX)
+      const deadline = raw === '' ? NaN : Number(raw)
       return Number.isNaN(deadline) || deadline - now() <= 0
     },
-    remove(key) {
-      deadlines.delete(key)
-      attempt('remove', () => store.remove(key))
-    },
-    clear() {
-      deadlines.clear()
-      attempt('clear', () => store.clear())
-    },
+    remove: (key) => attempt('remove', () => store.remove(key)),
+    clear: () => attempt('clear', () => store.clear()),
     once(key) {
       const value = read(key)
       storage.remove(key)

@@ -1,4 +1,4 @@
-import { defineComponent, h, type Component } from 'vue'
+import { defineComponent, h, watch, type Component } from 'vue'
 import type { RouteEntry, TabEntry } from '../types'
 import type { Platform } from '../types'
 import { createApps, createShare } from './apps'
@@ -21,6 +21,8 @@ export interface WebPlatformOptions {
   tabs: readonly TabEntry[]
   globalStyle: { navigationBarTitleText?: string }
   appName?: string
+  /** route → routes whose code is fetched when the browser is idle once it shows (online only) */
+  preloadRule?: Readonly<Record<string, readonly string[]>>
 }
 
 export interface WebPlatform {
@@ -51,6 +53,28 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   // Feedback is fetched once the first screen is up and the browser is idle, so it is there when a
   // screen needs it, even after the network has gone, without weighing on the first navigation.
   whenIdle(win, () => ui.preload())
+
+  const rule = options.preloadRule
+  if (rule) {
+    const fetched = new Set<string>()
+    watch(
+      () => stack.top.value?.route,
+      (route) => {
+        const next = route ? rule[route] : undefined
+        // offline, a failed fetch could stick for the page's life: the navigation itself fetches later
+        if (!next?.length || !win.navigator.onLine) return
+        whenIdle(win, () => {
+          for (const target of next) {
+            const load = options.pages[target]
+            if (!load || fetched.has(target)) continue
+            fetched.add(target)
+            load().catch(() => fetched.delete(target))
+          }
+        })
+      },
+      { immediate: true },
+    )
+  }
 
   const http = createHttp({ files })
   const platform: Platform = {

@@ -42,9 +42,22 @@ const pwa = VitePWA({
   },
 })
 
+// The component library's icon font is inlined; its fallback copy on an outside host is never
+// wanted (no outside address is contacted), so the build drops it.
+const localIconFont: PluginOption = {
+  name: 'tarvelo:local-icon-font',
+  enforce: 'pre',
+  transform(code, id) {
+    if (!/[\\/]vant[\\/].*\.css$/.test(id)) return undefined
+    const stripped = code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("[^"]*"\)/g, '')
+    return stripped === code ? undefined : { code: stripped, map: null }
+  },
+}
+
 export default defineConfig(({ isSsrBuild }) => ({
   plugins: [
     vue(),
+    localIconFont,
     ...(isSsrBuild
       ? []
       : ([

@@ -183,8 +183,8 @@ export function tileSource(url: string | undefined): string | undefined {
   return `${m[1]!.toLowerCase()}://${host}`
 }
 
-/** Where the component library's icon font falls back to when its inlined copy is not taken. */
-export const DEFAULT_FONT_HOSTS = ['at.alicdn.com']
+/** Outside hosts fonts may come from; none by default (the icon font is inlined). */
+export const DEFAULT_FONT_HOSTS: readonly string[] = []
 
 export function contentSecurityPolicy(
   styleHashes: string[],

@@ -18,7 +18,7 @@ describe('farmer home screen', () => {
       route: 'pages/farmer/home',
       signedIn: { id: 1, nickName: '张果农', role: 'farmer' },
       setup: (f) => {
-        f.http.on('/farm/plot/mine', ok([]))
+        f.http.on('app/farm/plot/mine', ok([]))
         f.http.on(
           '/sensor/data/dashboard',
           ok({

@@ -161,7 +161,7 @@ describe('task creation form', () => {
       query: { id: '7' },
       signedIn: FARMER,
       setup: (fake) => {
-        fake.http.on('/farm/plot/mine', ok([]))
+        fake.http.on('app/farm/plot/mine', ok([]))
         fake.http.on('/harvest/task/info', ok(TASK))
       },
     })
@@ -183,7 +183,7 @@ describe('task creation form', () => {
       route: 'pages/harvest/create',
       signedIn: FARMER,
       setup: (fake) => {
-        fake.http.on('/farm/plot/mine', ok([]))
+        fake.http.on('app/farm/plot/mine', ok([]))
         fake.http.on('/harvest/task/create', ok({ id: 1, conflicts: ['钱采果', '孙采果'] }))
       },
     })

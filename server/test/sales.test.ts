@@ -110,6 +110,34 @@ describe('publishing and the shelf', () => {
     expect((await b.post('trade/goods/publish', form(ten.slice(0, 9)), farmer)).body.code).toBe(1000)
   })
 
+  it("takes a picture the farmer sent to the cloud store, and not another user's", async () => {
+    b.app.tarvelo.settings.uploadMode = 'oss'
+    const cloudUpload = async (token: string, key: string): Promise<string> => {
+      const creds = (await b.post('base/comm/upload', {}, token)).body.data
+      const { payload, headers } = multipart(
+        { OSSAccessKeyId: creds.OSSAccessKeyId, policy: creds.policy, signature: creds.signature, key },
+        { data: IMAGES.jpg },
+      )
+      const sent = await b.app.inject({ method: 'POST', url: new URL(creds.host).pathname, payload, headers })
+      expect(sent.statusCode).toBe(200)
+      return `${creds.publicDomain.replace(/\/+$/, '')}/${key}`
+    }
+    try {
+      const mine = await cloudUpload(farmer, 'app/2024-05-01/5f8fad5b-d9cb-469f-a165-70867728950e_石榴.jpg')
+      const theirs = await cloudUpload(
+        otherFarmer,
+        'app/2024-05-01/6f8fad5b-d9cb-469f-a165-70867728950e_x.jpg',
+      )
+      const published = await b.post('trade/goods/publish', form([mine]), farmer)
+      expect(published.body.code, published.body.message).toBe(1000)
+      expect((await b.post('trade/goods/publish', form([theirs]), farmer)).body.message).toBe(
+        '图片须由本人上传',
+      )
+    } finally {
+      b.app.tarvelo.settings.uploadMode = 'local'
+    }
+  })
+
   it('lets only farmers publish and only the owner edit or shelve', async () => {
     const image = await upload(buyer)
     expect((await b.post('trade/goods/publish', form([image]), buyer)).body.message).toContain('仅农户')

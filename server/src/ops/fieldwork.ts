@@ -13,7 +13,7 @@ import type { DB } from '../db'
 import { ApiError } from '../envelope'
 import { idCardHash, idCardProblem, maskIdCard } from '../realname'
 import { formatTime } from '../time'
-import { LOCAL_NAME } from '../upload'
+import { isOwnUpload, readImages, uploadAt } from '../images'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str, type Check } from '../validate'
 import { ownPlot } from './farm'
 
@@ -39,7 +39,6 @@ const statements = new WeakMap<DB, ReturnType<typeof prepare>>()
 
 function prepare(db: DB) {
   return {
-    upload: db.prepare('SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').pluck(),
     recordByClient: db
       .prepare('SELECT id FROM fertilize_records WHERE user_id = ? AND client_id = ?')
       .pluck(),
@@ -139,9 +138,6 @@ const required =
     return value
   }
 
-const UPLOAD_PATH = /^\/api\/uploads\/([^/]+)$/
-const CLOUD_PATH = /^\/api\/fake-cloud\/(cos|oss|qiniu|aws)\/(.+)$/
-
 /**
  * Photo addresses as this server handed them to this user, in the server's own origin; anything
  * else (another user's photo, an outside address, a made-up one) is refused.
@@ -150,42 +146,16 @@ export function ownImages(ctx: OpContext, userId: number, value: unknown, max = 
   if (value === undefined || value === null || value === '') return []
   if (!Array.isArray(value)) throw new ApiError('图片格式不正确')
   if (value.length > max) throw new ApiError(`图片最多 ${max} 张`)
-  const s = sql(ctx.db)
   const out: string[] = []
   for (const item of value) {
-    let url: URL
-    try {
-      if (typeof item !== 'string' || item.length > 1000) throw new Error('bad')
-      url = new URL(item)
-    } catch {
+    if (typeof item !== 'string' || item.length > 1000 || !URL.canParse(item))
       throw new ApiError('图片地址无效')
-    }
-    let name: string | undefined
-    const local = UPLOAD_PATH.exec(url.pathname)
-    const cloud = CLOUD_PATH.exec(url.pathname)
-    if (local && LOCAL_NAME.test(local[1]!)) name = local[1]
-    else if (cloud) {
-      try {
-        name = `${cloud[1]}/${decodeURIComponent(cloud[2]!)}`
-      } catch {
-        name = undefined
-      }
-    }
-    if (!/^https?:$/.test(url.protocol) || url.search || !name || !s.upload.get(name, userId))
-      throw new ApiError('图片无效，请重新上传')
-    const address = `${ctx.origin}${url.pathname}`
+    const upload = uploadAt(item)
+    if (!upload || !isOwnUpload(ctx.db, userId, upload.name)) throw new ApiError('图片无效，请重新上传')
+    const address = `${ctx.origin}${upload.path}`
     if (!out.includes(address)) out.push(address)
   }
   return out
-}
-
-const readImages = (text: string): string[] => {
-  try {
-    const list = JSON.parse(text) as unknown
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 // --- fertilizing --------------------------------------------------------------------------------

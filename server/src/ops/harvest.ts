@@ -17,6 +17,7 @@ import { maskIdCard } from '../realname'
 import { formatTime } from '../time'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str } from '../validate'
 import { ownPlot } from './farm'
+import { readImages } from '../images'
 import { ownImages } from './fieldwork'
 
 type Result<K extends keyof HarvestApi> = HarvestApi[K]['result']
@@ -794,15 +795,6 @@ const finish = (ctx: OpContext): Result<'harvest.task.finish'> => {
     deriveDone(ctx.db, taskId, now)
     return { pay: yuan(sql(ctx.db).settledPay.get(r.assignmentId) as number) }
   })()
-}
-
-const readImages = (text: string): string[] => {
-  try {
-    const list = JSON.parse(text) as unknown
-    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 const dailyList = (ctx: OpContext): Result<'harvest.task.dailyList'> => {

@@ -11,7 +11,7 @@ import {
   type OrderRow,
 } from '../orders'
 import { formatTime } from '../time'
-import { LOCAL_NAME } from '../upload'
+import { isOwnUpload, uploadAt } from '../images'
 import { int, oneOf, optInt, optStr, parse, str, type Check } from '../validate'
 import { GOODS_UNITS, type LogisticsRecord } from '../../../src/core/api/sales'
 import { SHELF_OFF, SHELF_ON_SALE, SHELF_SOLD_OUT, goodsView, type GoodsRow } from './market'
@@ -37,8 +37,6 @@ const price: Check<number> = (v) => {
   return fen
 }
 
-const UPLOAD_PATH = /^(?:https?:\/\/[^/]+)?\/api\/uploads\/([^/?#]+)$/
-
 /**
  * The pictures of a listing: 1 to 9, each an upload this server took from this user, or one the
  * listing already shows. Answers them as paths of this server.
@@ -46,7 +44,6 @@ const UPLOAD_PATH = /^(?:https?:\/\/[^/]+)?\/api\/uploads\/([^/?#]+)$/
 function images(db: DB, u: UserRow, raw: unknown, current: readonly string[]): string[] {
   if (!Array.isArray(raw) || raw.length === 0) throw new ApiError('请至少上传 1 张图片')
   if (raw.length > MAX_IMAGES) throw new ApiError(`最多上传 ${MAX_IMAGES} 张图片`)
-  const owned = prepared(db, 'SELECT 1 AS hit FROM uploads WHERE user_id = ? AND name = ?')
   const out: string[] = []
   for (const item of raw) {
     if (typeof item !== 'string' || item.length > 500) throw new ApiError('图片地址不正确')
@@ -54,9 +51,9 @@ function images(db: DB, u: UserRow, raw: unknown, current: readonly string[]): s
       out.push(item)
       continue
     }
-    const name = UPLOAD_PATH.exec(item)?.[1]
-    if (!name || !LOCAL_NAME.test(name) || !owned.get(u.id, name)) throw new ApiError('图片须由本人上传')
-    out.push(`/api/uploads/${name}`)
+    const upload = uploadAt(item, 'http://this.server')
+    if (!upload || !isOwnUpload(db, u.id, upload.name)) throw new ApiError('图片须由本人上传')
+    out.push(upload.path)
   }
   return [...new Set(out)]
 }

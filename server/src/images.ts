@@ -1,0 +1,50 @@
+import { prepared, type DB } from './db'
+import { LOCAL_NAME } from './upload'
+
+const LOCAL_PATH = /^\/api\/uploads\/([^/]+)$/
+const CLOUD_PATH = /^\/api\/fake-cloud\/(cos|oss|qiniu|aws)\/(.+)$/
+
+export interface UploadAddress {
+  /** the upload's name in `uploads` */
+  name: string
+  /** the address's path on this server */
+  path: string
+}
+
+/**
+ * The upload behind an address this server handed out, from its own files or the stand-in cloud
+ * store; undefined for anything else. Without `base` only absolute addresses are read.
+ */
+export function uploadAt(address: unknown, base?: string): UploadAddress | undefined {
+  if (typeof address !== 'string' || address.length > 1000) return undefined
+  let url: URL
+  try {
+    url = new URL(address, base)
+  } catch {
+    return undefined
+  }
+  if (!/^https?:$/.test(url.protocol) || url.search) return undefined
+  const local = LOCAL_PATH.exec(url.pathname)
+  if (local) return LOCAL_NAME.test(local[1]!) ? { name: local[1]!, path: url.pathname } : undefined
+  const cloud = CLOUD_PATH.exec(url.pathname)
+  if (!cloud) return undefined
+  try {
+    return { name: `${cloud[1]}/${decodeURIComponent(cloud[2]!)}`, path: url.pathname }
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether the upload of that name came from this user. */
+export const isOwnUpload = (db: DB, userId: number, name: string): boolean =>
+  prepared(db, 'SELECT 1 FROM uploads WHERE name = ? AND user_id = ?').get(name, userId) !== undefined
+
+/** A stored JSON list of picture addresses; anything else reads as none. */
+export function readImages(text: string): string[] {
+  try {
+    const list = JSON.parse(text) as unknown
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : []
+  } catch {
+    return []
+  }
+}

@@ -243,7 +243,7 @@ try {
       '≤ 1.10×',
       1.1,
       (r) =>
-        `misses by ${fmt.x(r - 1.1)}: per call the pipeline reads the token's deadline from storage, sends seven more headers, runs a time-out timer and parses the envelope; next: keep the deadline in memory`,
+        `misses by ${fmt.x(r - 1.1)}: a profile puts the pipeline's own work near 25 µs of the gap; the rest is the browser's share of seven more headers, the time-out timer and reading the envelope (a deadline kept in memory measured no better); next: look for re-rendering on the open screen during calls`,
     ),
   )
 

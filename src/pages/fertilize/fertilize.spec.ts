@@ -49,7 +49,7 @@ async function openEntry(answer: HttpScript | 'network') {
     signedIn: FARMER,
     stack: ['/pages/fertilize/list', '/pages/fertilize/add'],
     setup: (f) => {
-      f.http.on('/farm/plot/list', ok(PLOTS))
+      f.http.on('app/farm/plot/list', ok(PLOTS))
       if (answer === 'network') f.http.fail('/fertilize/record/manualAdd', 'request:fail network error')
       else f.http.on('/fertilize/record/manualAdd', answer)
     },

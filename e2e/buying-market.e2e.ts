@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { sel } from './accounts'
-import { baseURL, launch, phone, waitForRoute } from './helpers'
+import { launch, phone, waitForRoute } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -61,12 +61,7 @@ describe('market and search, signed out', () => {
   })
 
   it('works at 320 px wide', async () => {
-    const ctx = await browser.newContext({
-      baseURL: baseURL(),
-      viewport: { width: 320, height: 640 },
-      isMobile: true,
-      hasTouch: true,
-    })
+    const ctx = await phone(browser, { width: 320, height: 640 })
     const page = await ctx.newPage()
     await page.goto('/#/pages/goods/search')
     await page.locator(sel('goods-card')).first().waitFor()

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { newAccount, sel } from './accounts'
 import { api, goodsId } from './buying'
-import { baseURL, launch, waitForRoute } from './helpers'
+import { launch, phone, waitForRoute } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -14,13 +14,7 @@ afterAll(async () => {
 
 describe('the buyer screens at 320 px', () => {
   it('fit the width with their main control in view', async () => {
-    const ctx = await browser.newContext({
-      baseURL: baseURL(),
-      viewport: { width: 320, height: 640 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
+    const ctx = await phone(browser, { width: 320, height: 640 })
     const page = await ctx.newPage()
     const account = await newAccount(page, 'buyer', 'narrow')
     const buyer = await api(page, account)

@@ -35,11 +35,14 @@ export function launch(): Promise<Browser> {
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
 
-/** A phone-sized touch context against the test server. */
-export function phone(browser: Browser): Promise<BrowserContext> {
+/** A phone-sized touch context against the test server; `viewport` for a narrower phone. */
+export function phone(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 390, height: 844 },
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: baseURL(),
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

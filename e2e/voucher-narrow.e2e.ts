@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { signIn, sel } from './accounts'
-import { baseURL, launch, waitForRoute } from './helpers'
+import { launch, phone, waitForRoute } from './helpers'
 import { withDatabase } from './selling'
 
 let browser: Browser
@@ -25,13 +25,7 @@ async function fits(page: Page, route: string, control: string): Promise<void> {
 
 describe('the selling and voucher screens at 320 px', () => {
   it('fit the width with their main control in view', async () => {
-    const ctx = await browser.newContext({
-      baseURL: baseURL(),
-      viewport: { width: 320, height: 640 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
+    const ctx = await phone(browser, { width: 320, height: 640 })
     const page = await ctx.newPage()
     // the demo buyer holds coupons in several states and a group batch (read only here)
     await signIn(page, 'buyer')
@@ -64,13 +58,7 @@ describe('the selling and voucher screens at 320 px', () => {
     for (const [route, control] of screens) await fits(page, route, control)
     await ctx.close()
 
-    const farmerCtx = await browser.newContext({
-      baseURL: baseURL(),
-      viewport: { width: 320, height: 640 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
+    const farmerCtx = await phone(browser, { width: 320, height: 640 })
     const farmer = await farmerCtx.newPage()
     await signIn(farmer, 'farmer')
     await fits(farmer, '/pages/buyer/publish', 'publish-submit')

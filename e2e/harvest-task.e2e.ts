@@ -137,11 +137,13 @@ describe('harvest work between a farmer and a picker', () => {
     await picker.getByText('✅ 已完成，薪酬已核算').waitFor()
 
     // the farmer's detail sees the picker done, without actions
+    await farmer.bringToFront()
     await farmer.locator(sel('task-card')).filter({ hasText: name }).first().tap()
     await waitForRoute(farmer, '/pages/harvest/detail')
     await farmer.locator(sel('worker-row')).filter({ hasText: '已完成' }).waitFor()
     await expect(farmer.locator(sel('accept')).count()).resolves.toBe(0)
 
+    await picker.bringToFront()
     await picker.goto(`/#/pages/harvest/detail?id=${second.id}`)
     await waitForRoute(picker, '/pages/harvest/detail')
     await picker.locator(sel('refuse')).tap()

@@ -75,5 +75,6 @@ describe('the client under its content security policy', () => {
     }
     expect(refused).toEqual([])
     await ctx.close()
-  })
+    // a tour of a dozen screens: on a busy machine it outlasts the default limit
+  }, 180_000)
 })

@@ -1,5 +1,5 @@
 import type { FertilizeRecord } from '@/core/api/fieldwork'
-import { useCore, usePageContext, useStores } from '@/core/context'
+import { useCore, useOutbox, usePageContext, useStores } from '@/core/context'
 import { createFertilizeQueue, type FertilizeQueue } from '@/core/fertilize-queue'
 
 export const FERTILIZER_TYPE_LABELS = ['有机肥', '化肥', '生物肥', '复合肥', '叶面肥', '其他'] as const
@@ -122,5 +122,6 @@ export function useFertilizeQueue(): FertilizeQueue {
       typeof user.info?.id === 'number' || typeof user.info?.id === 'string' ? user.info.id : undefined,
     now: () => platform.now(),
     batchSync: (args) => service.fertilize.record.batchSync(args),
+    outbox: useOutbox(),
   })
 }

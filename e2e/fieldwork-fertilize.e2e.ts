@@ -56,7 +56,10 @@ async function addPhotoOffline(page: Page, nth: number): Promise<void> {
   if (await consent.isVisible()) await consent.tap()
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), sheet.tap()])
   await chooser.setFiles({ ...PHOTO, name: `site-${nth}.png` })
-  await page.locator(`${sel('photo-tile')}[data-state="failed"]`).nth(nth).waitFor({ state: 'visible' })
+  await page
+    .locator(`${sel('photo-tile')}[data-state="failed"]`)
+    .nth(nth)
+    .waitFor({ state: 'visible' })
 }
 
 describe('fertilizing records', () => {

@@ -152,7 +152,10 @@ describe('fertilizing queue', () => {
 
   it("uploads a record's waiting photos before it is sent and sends their addresses with it", async () => {
     const { queue, calls, answerWith, outbox, uploads } = setup()
-    await queue.enqueueWithPhotos(record('aaaaaaaa1', { images: ['https://cdn.test/early.jpg'] }), photos('a', 'b'))
+    await queue.enqueueWithPhotos(
+      record('aaaaaaaa1', { images: ['https://cdn.test/early.jpg'] }),
+      photos('a', 'b'),
+    )
     expect(queue.photosWaiting('aaaaaaaa1')).toBe(2)
     answerWith(storedAll)
     expect(await queue.sync()).toEqual({ sent: 1, stored: 1, refused: 0 })
@@ -340,7 +343,10 @@ async function runScenario(actions: Action[]) {
     photoCount.set(clientId, pictures)
     await queue.enqueueWithPhotos(
       r,
-      Array.from({ length: pictures }, (_, i) => ({ path: `tmp/${clientId}-${i}`, name: `${clientId}-${i}` })),
+      Array.from({ length: pictures }, (_, i) => ({
+        path: `tmp/${clientId}-${i}`,
+        name: `${clientId}-${i}`,
+      })),
     )
   }
 

@@ -109,7 +109,11 @@ function readAnswer(value: unknown): BatchSyncAnswer | undefined {
 function wire(record: PendingRecord, uploaded: readonly string[] = []): QueuedFertilizeRecord {
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
   const { owner, reason, ...sent } = record
-  return { ...sent, images: [...(Array.isArray(sent.images) ? sent.images : []), ...uploaded], status: 'pending' }
+  return {
+    ...sent,
+    images: [...(Array.isArray(sent.images) ? sent.images : []), ...uploaded],
+    status: 'pending',
+  }
 }
 
 export function createFertilizeQueue(deps: FertilizeQueueDeps): FertilizeQueue {

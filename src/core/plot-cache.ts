@@ -14,7 +14,11 @@ type PlotCache = Record<string, unknown[]>
 const readCache = (value: unknown): PlotCache =>
   typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as PlotCache) : {}
 
-export function rememberPlots(storage: Pick<Storage, 'get' | 'set'>, owner: Owner, plots: readonly Plot[]): void {
+export function rememberPlots(
+  storage: Pick<Storage, 'get' | 'set'>,
+  owner: Owner,
+  plots: readonly Plot[],
+): void {
   if (owner === undefined) return
   // only the signed-in user's list is written; the lists of others on this device stay
   storage.set(PLOT_CACHE_KEY, { ...readCache(storage.get(PLOT_CACHE_KEY)), [String(owner)]: plots })

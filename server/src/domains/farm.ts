@@ -464,7 +464,13 @@ function seedFarm(db: DB, now: number): void {
         for (const [h, m, seconds] of RECORDING_PLAN) {
           const start = dayStart(now, daysAgo) + (h * 60 + m) * 60_000
           if (start + seconds * 1000 > now) continue
-          recording.run(cameraId, start, start + seconds * 1000, seconds, seconds * RECORDING_BYTES_PER_SECOND)
+          recording.run(
+            cameraId,
+            start,
+            start + seconds * 1000,
+            seconds,
+            seconds * RECORDING_BYTES_PER_SECOND,
+          )
         }
     }
   })

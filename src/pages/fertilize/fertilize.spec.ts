@@ -165,7 +165,9 @@ describe('fertilizing list', () => {
     await wrapper.get('[data-test="sync"]').trigger('click')
     await flush()
     expect(toasts(fake)).toEqual(['服务繁忙'])
-    const sent = backend(fake).calls('fertilize.record.batchSync')[0]!.data as { records: Record<string, unknown>[] }
+    const sent = backend(fake).calls('fertilize.record.batchSync')[0]!.data as {
+      records: Record<string, unknown>[]
+    }
     expect(sent.records.map((r) => r.clientId)).toEqual(['aaaaaaaa1', 'cccccccc3'])
     expect(sent.records[0]).not.toHaveProperty('owner')
     expect(queued(fake)).toHaveLength(3)

@@ -6,7 +6,7 @@ import { createUi } from './feedback'
 import { createFileStore } from './file-store'
 import { createFileRegistry } from './files'
 import { browserHistory } from './history'
-import { createHttp } from './http'
+import { createHttp, pageLeaving } from './http'
 import { lazyBiometric, lazyImages, lazySecure } from './lazy'
 import { createWebPayment } from './payment'
 import { createScreenStack, type PageLoader, type ScreenStack } from './stack'
@@ -77,7 +77,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     )
   }
 
-  const http = createHttp({ files })
+  const http = createHttp({ files, leaving: pageLeaving(win) })
   const platform: Platform = {
     app,
     nav: stack.nav,

@@ -19,8 +19,8 @@ export interface Tab {
   tap(css: string, text?: string): Promise<void>
   /** clicks a field and types `value` into it with key presses */
   fill(css: string, value: string): Promise<void>
-  /** page errors the engine reported so far (uncaught exceptions, unhandled rejections) */
-  errors(): string[]
+  /** uncaught page errors and unhandled rejections so far */
+  errors(): Promise<string[]>
   close(): Promise<void>
 }
 
@@ -126,12 +126,12 @@ function tabOf(
     goto(url: string): Promise<void>
     click(css: string, text: string | undefined): Promise<boolean>
     type(css: string, value: string): Promise<boolean>
-    errors(): string[]
+    errors(): Promise<string[]>
     close(): Promise<void>
   },
   baseURL: string,
 ): Tab {
-  const evaluate = async <A extends unknown[], T>(fn: (...args: A) => T, ...args: A) =>
+  const evaluate = async <A extends unknown[], T>(fn: (...args: A) => T, ...args: A): Promise<Awaited<T>> =>
     (await parts.run(String(fn), args)) as Awaited<T>
 
   async function where(): Promise<string> {
@@ -188,6 +188,11 @@ function tabOf(
 // ---- WebKitGTK: W3C WebDriver over HTTP, MiniBrowser on a virtual display
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf'
+const KEEP_ERRORS = `if (!window.__pageErrors) {
+  const list = (window.__pageErrors = [])
+  addEventListener('error', (e) => list.push(String(e.message)))
+  addEventListener('unhandledrejection', (e) => list.push(String(e.reason)))
+}`
 const MINIBROWSER = [
   '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
   '/usr/lib/aarch64-linux-gnu/webkit2gtk-4.1/MiniBrowser',
@@ -295,6 +300,8 @@ export async function webkit(): Promise<Engine> {
           },
           goto: async (to) => {
             await call('POST', `${s}/url`, { url: to })
+            // WebDriver classic has no log: the page keeps its own from here on
+            await call('POST', `${s}/execute/sync`, { script: KEEP_ERRORS, args: [] })
           },
           click: async (css, text) => {
             const id = await element(css, text)
@@ -310,8 +317,11 @@ export async function webkit(): Promise<Engine> {
             await call('POST', `${s}/element/${id}/value`, { text: value })
             return true
           },
-          // WebDriver classic has no log: the journey checks the screens instead
-          errors: () => [],
+          errors: async () =>
+            (await call('POST', `${s}/execute/sync`, {
+              script: 'return window.__pageErrors || []',
+              args: [],
+            })) as string[],
           close: async () => {
             await call('DELETE', s).catch(() => undefined)
           },
@@ -462,7 +472,8 @@ export async function gecko(): Promise<Engine> {
     binary,
     ['--headless', '--remote-debugging-port=0', '--no-remote', '--profile', profile],
     {
-      env: { ...process.env, MOZ_CRASHREPORTER_DISABLE: '1' },
+      // a home of its own: Firefox refuses a root run whose home another user owns
+      env: { ...process.env, HOME: profile, MOZ_CRASHREPORTER_DISABLE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   )
@@ -588,7 +599,7 @@ export async function gecko(): Promise<Engine> {
             })
             return true
           },
-          errors: () => errors.get(context) ?? [],
+          errors: async () => errors.get(context) ?? [],
           close: async () => {
             await send('browsingContext.close', { context }).catch(() => undefined)
             await send('browser.removeUserContext', { userContext }).catch(() => undefined)

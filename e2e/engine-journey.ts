@@ -132,7 +132,7 @@ async function buyer(engine: Engine, baseURL: string): Promise<void> {
       'the paid order',
       () => document.querySelector('[data-test="od-status"]')?.textContent === '已付款',
     )
-    expect(tab.errors()).toEqual([])
+    expect(await tab.errors()).toEqual([])
   } finally {
     await tab.close()
   }
@@ -181,7 +181,7 @@ async function farmer(engine: Engine, baseURL: string): Promise<void> {
       (t: number) => (document.querySelector('video')?.currentTime ?? 0) > t + 0.2,
       at,
     )
-    expect(tab.errors()).toEqual([])
+    expect(await tab.errors()).toEqual([])
   } finally {
     await tab.close()
   }

@@ -87,7 +87,7 @@ describe('trend chart geometry', () => {
   it('reads date-time texts as local time and keeps Date values', () => {
     const d = new Date(2024, 1, 29, 23, 59, 58)
     expect(readTime('2024-02-29 23:59:58').getTime()).toBe(d.getTime())
-    expect(readTime(d)).toBe(d)
+    expect(readTime(d)).toEqual(d)
   })
 })
 

@@ -256,13 +256,17 @@ function latestOf(db: DB, userId: number, plotId: number | undefined, now: numbe
   for (const device of readingDevices(db, userId, plotId)) {
     const type = types.get(device.type_id)
     if (!type) continue
-    const value = readingAt(generatorOf(device, type), heardAt(device, now))
+    const heard = heardAt(device, now)
+    const value = readingAt(generatorOf(device, type), heard)
     const reading: DashboardReading = {
       type: type.id,
       name: type.name,
       value,
       unit: type.unit,
       isAlarm: isAlarm(value, { min: type.min_value, max: type.max_value }),
+      deviceId: device.id,
+      // the hour's reading, taken at the start of the hour: an offline sensor's shows how old it is
+      collectTime: formatTime(Math.floor(heard / HOUR) * HOUR),
     }
     if (type.color) reading.color = type.color
     if (type.icon) reading.icon = type.icon
@@ -282,7 +286,11 @@ function trendOf(
 ) {
   const type = sql(db).type.get(typeId) as TypeRow | undefined
   if (!type || !device || device.type_id !== typeId) return []
-  return series(generatorOf(device, type), range, heardAt(device, now))
+  // times as the platform's clock text, so every phone draws the same hours
+  return series(generatorOf(device, type), range, heardAt(device, now)).map((p) => ({
+    t: formatTime(p.t),
+    v: p.v,
+  }))
 }
 
 function ownDevice(ctx: OpContext, userId: number, id: number): DeviceRow {

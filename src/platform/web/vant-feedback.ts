@@ -35,7 +35,9 @@ let turn: ReturnType<typeof setTimeout> | undefined
 
 /** Where the fields and buttons of the open dialog the user is typing into are (the toast is no dialog). */
 function openDialog(): { top: number; bottom: number } | undefined {
-  const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [aria-modal="true"], .van-dialog')]
+  const dialogs = [
+    ...document.querySelectorAll<HTMLElement>('[role="dialog"], [aria-modal="true"], .van-dialog'),
+  ]
   for (const el of dialogs.reverse()) {
     if (el.closest('.van-toast') || !el.querySelector('input, textarea')) continue
     const rects = [...el.querySelectorAll<HTMLElement>('input, textarea, button, img')]

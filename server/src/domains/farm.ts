@@ -479,9 +479,12 @@ function seedFarm(db: DB, now: number): void {
 // When an offline device was last heard from: its readings end there.
 const V2 = 'ALTER TABLE sensor_devices ADD COLUMN last_seen INTEGER'
 
+// Stream tokens are signed now: issuing one stores nothing.
+const V3 = 'DROP TABLE camera_stream_tokens'
+
 /** Farm monitoring: plots, sensors, readings, cameras. */
 export const farm: Domain = {
   name: 'farm',
-  migrations: [V1, V2],
+  migrations: [V1, V2, V3],
   seed: (db, now) => db.transaction(() => seedFarm(db, now))(),
 }

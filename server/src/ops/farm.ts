@@ -468,7 +468,11 @@ function cameraOf(ctx: OpContext, userId: number, row: CameraRow): Camera {
   if (row.protocol !== null) c.protocol = row.protocol
   if (row.install_date !== null) c.installDate = row.install_date
   if (row.status === 1) {
-    const token = issueStreamToken(ctx.db, { userId, cameraId: row.id, recordingId: null }, ctx.now())
+    const token = issueStreamToken(
+      ctx.secrets.streams,
+      { userId, cameraId: row.id, recordingId: null },
+      ctx.now(),
+    )
     c.snapshotUrl = streamAddress(ctx.origin, token.token, 'snapshot')
   }
   return c
@@ -495,7 +499,7 @@ const cameraStream = (ctx: OpContext): Result<'monitor.camera.stream'> => {
   const camera = ownCamera(ctx, user.id)
   if (camera.status !== 1) return { ok: false, message: OFFLINE }
   const { token, expiresAt } = issueStreamToken(
-    ctx.db,
+    ctx.secrets.streams,
     { userId: user.id, cameraId: camera.id, recordingId: null },
     ctx.now(),
   )
@@ -527,7 +531,7 @@ const cameraPlayback = (ctx: OpContext): Result<'monitor.camera.playback'> => {
   const now = ctx.now()
   return (sql(ctx.db).recordings.all(camera.id) as RecordingRow[]).map((r) => {
     const { token } = issueStreamToken(
-      ctx.db,
+      ctx.secrets.streams,
       { userId: user.id, cameraId: camera.id, recordingId: r.id },
       now,
     )

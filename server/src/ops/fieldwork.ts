@@ -13,7 +13,7 @@ import type { DB } from '../db'
 import { ApiError } from '../envelope'
 import { idCardHash, idCardProblem, maskIdCard } from '../realname'
 import { formatTime } from '../time'
-import { isOwnUpload, readImages, uploadAt } from '../images'
+import { imageAddresses, isOwnUpload, uploadAt } from '../images'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str, type Check } from '../validate'
 import { ownPlot } from './farm'
 
@@ -139,21 +139,24 @@ const required =
   }
 
 /**
- * Photo addresses as this server handed them to this user, in the server's own origin; anything
- * else (another user's photo, an outside address, a made-up one) is refused.
+ * Photo addresses as this server handed them to this user, as the paths to store (the host of a
+ * request is the client's word, so it is not kept); anything else (another user's photo, an outside
+ * address, a made-up one) is refused.
  */
+/** Any origin: only an address's path names the upload. */
+const SELF = 'http://this.server'
+
 export function ownImages(ctx: OpContext, userId: number, value: unknown, max = MAX_IMAGES): string[] {
   if (value === undefined || value === null || value === '') return []
   if (!Array.isArray(value)) throw new ApiError('图片格式不正确')
   if (value.length > max) throw new ApiError(`图片最多 ${max} 张`)
   const out: string[] = []
   for (const item of value) {
-    if (typeof item !== 'string' || item.length > 1000 || !URL.canParse(item))
+    if (typeof item !== 'string' || item.length > 1000 || !URL.canParse(item, SELF))
       throw new ApiError('图片地址无效')
-    const upload = uploadAt(item)
+    const upload = uploadAt(item, SELF)
     if (!upload || !isOwnUpload(ctx.db, userId, upload.name)) throw new ApiError('图片无效，请重新上传')
-    const address = `${ctx.origin}${upload.path}`
-    if (!out.includes(address)) out.push(address)
+    if (!out.includes(upload.path)) out.push(upload.path)
   }
   return out
 }
@@ -177,22 +180,24 @@ interface RecordRow {
   created_at: number
 }
 
-const recordOut = (r: RecordRow): StoredFertilizeRecord => ({
-  id: r.id,
-  clientId: r.client_id,
-  plotId: r.plot_id,
-  plotName: r.plot_name,
-  fertilizerName: r.fertilizer_name,
-  fertilizerType: r.fertilizer_type,
-  dosage: r.dosage,
-  unit: r.unit,
-  method: r.method,
-  operator: r.operator,
-  images: readImages(r.images),
-  remark: r.remark,
-  fertilizeDate: formatTime(r.fertilize_date),
-  createTime: formatTime(r.created_at),
-})
+const recordOut =
+  (origin: string) =>
+  (r: RecordRow): StoredFertilizeRecord => ({
+    id: r.id,
+    clientId: r.client_id,
+    plotId: r.plot_id,
+    plotName: r.plot_name,
+    fertilizerName: r.fertilizer_name,
+    fertilizerType: r.fertilizer_type,
+    dosage: r.dosage,
+    unit: r.unit,
+    method: r.method,
+    operator: r.operator,
+    images: imageAddresses(origin, r.images),
+    remark: r.remark,
+    fertilizeDate: formatTime(r.fertilize_date),
+    createTime: formatTime(r.created_at),
+  })
 
 const CLIENT_ID = /^[0-9A-Za-z_-]{8,40}$/
 
@@ -259,12 +264,15 @@ const recordPage = (ctx: OpContext): Result<'fertilize.record.page'> => {
   const s = sql(ctx.db)
   const rows = s.records.all(user.id, paging.size, paging.offset) as RecordRow[]
   const total = s.recordCount.get(user.id) as number
-  return { list: rows.map(recordOut), pagination: { page: paging.page, size: paging.size, total } }
+  return {
+    list: rows.map(recordOut(ctx.origin)),
+    pagination: { page: paging.page, size: paging.size, total },
+  }
 }
 
 const recordRecent = (ctx: OpContext): Result<'fertilize.record.recent'> => {
   const user = me(ctx)
-  return (sql(ctx.db).records.all(user.id, 20, 0) as RecordRow[]).map(recordOut)
+  return (sql(ctx.db).records.all(user.id, 20, 0) as RecordRow[]).map(recordOut(ctx.origin))
 }
 
 const manualAdd = (ctx: OpContext): Result<'fertilize.record.manualAdd'> => {
@@ -357,7 +365,7 @@ const pilotRegister = (ctx: OpContext): Result<'drone.pilot.register'> => {
   const idCard = b.idCard.toUpperCase()
   const problem = idCardProblem(idCard, ctx.now())
   if (problem) throw new ApiError(problem)
-  const hash = idCardHash(idCard)
+  const hash = idCardHash(ctx.secrets.idCard, idCard)
   ctx.db.transaction(() => {
     if (sql(ctx.db).pilotByCard.get(hash, user.id) !== undefined)
       throw new ApiError('该身份证号已登记飞手档案')
@@ -401,7 +409,7 @@ interface TaskRow {
   end_time: number | null
 }
 
-function taskOut(t: TaskRow): DroneTask {
+function taskOut(t: TaskRow, origin: string): DroneTask {
   const task: DroneTask = {
     id: t.id,
     name: t.name,
@@ -409,7 +417,7 @@ function taskOut(t: TaskRow): DroneTask {
     taskType: t.task_type,
     planTime: formatTime(t.plan_time),
     remark: t.remark,
-    images: readImages(t.images),
+    images: imageAddresses(origin, t.images),
   }
   if (t.location) task.location = t.location
   if (t.area !== null) task.area = t.area
@@ -438,9 +446,13 @@ const taskMine = (ctx: OpContext): Result<'drone.task.mine'> => {
   if (isPilot(user)) {
     const pilot = pilotOf(ctx.db, user.id)
     if (!pilot) return []
-    return (s.pilotTasks.all({ pilot: pilot.id, status: status ?? null }) as TaskRow[]).map(taskOut)
+    return (s.pilotTasks.all({ pilot: pilot.id, status: status ?? null }) as TaskRow[]).map((t) =>
+      taskOut(t, ctx.origin),
+    )
   }
-  return (s.farmerTasks.all({ user: user.id, status: status ?? null }) as TaskRow[]).map(taskOut)
+  return (s.farmerTasks.all({ user: user.id, status: status ?? null }) as TaskRow[]).map((t) =>
+    taskOut(t, ctx.origin),
+  )
 }
 
 /** Board status → the records tab's codes, where waiting splits into unassigned and assigned. */
@@ -479,7 +491,7 @@ const taskPage = (ctx: OpContext): Result<'drone.task.page'> => {
 const taskInfo = (ctx: OpContext): Result<'drone.task.info'> => {
   const user = me(ctx)
   const { id } = parse(ctx.input, { id: int({ label: '任务', min: 1 }) })
-  return taskOut(visibleTask(ctx, user, id))
+  return taskOut(visibleTask(ctx, user, id), ctx.origin)
 }
 
 /** An instant as an ISO-8601 text or epoch milliseconds. */

@@ -1,5 +1,6 @@
 import type { Order } from '@/core/api/market'
 import { pickupStatus } from './pickup-status'
+import { parseTime } from '@/core/time'
 
 export const ORDER_CARD_LABELS: Record<number, { label: string; tone: 'orange' | 'grey' | 'green' }> = {
   0: { label: '待付款', tone: 'orange' },
@@ -74,11 +75,7 @@ export interface OrderRow extends Partial<Order> {
   kind: 'trade' | 'voucher'
 }
 
-const timeOf = (t: unknown): number => {
-  if (typeof t !== 'string' || !t) return 0
-  const n = new Date(t.replace(' ', 'T')).getTime()
-  return Number.isNaN(n) ? 0 : n
-}
+const timeOf = (t: unknown): number => (typeof t === 'string' && parseTime(t)?.getTime()) || 0
 
 /**
  * Newest first; equal times keep trade rows first, each group as received. A pickup order comes

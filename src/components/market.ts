@@ -1,5 +1,6 @@
 import { useCore, useFeedback } from '@/core/context'
 import { failureText } from '@/core/failure'
+import { CODE_LOGIN_REQUIRED } from '@/core/request'
 
 export { failureText }
 import type { Address } from '@/core/api/market'
@@ -34,7 +35,7 @@ export const minuteText = (value: unknown, missing = ''): string =>
 
 /** A refusal for want of a session: the login-required dialog already says so, a toast would repeat it. */
 export const asksForLogin = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 1004
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === CODE_LOGIN_REQUIRED
 
 /** One unit into the cart from a goods tile, with the toast and the cart event. */
 export function useAddToCart(): (goodsId: number) => Promise<void> {

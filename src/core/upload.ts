@@ -1,7 +1,7 @@
 import type { LocalFile, Platform, UploadProgress, UploadResult, UploadTask } from '../platform/types'
 import type { UploadCredentials } from './api-types'
 import { NETWORK_TIMEOUT, type AppConfig } from './config'
-import { requestFailure, toRequestError } from './request'
+import { CODE_SUCCESS, requestFailure, toRequestError } from './request'
 import type { Service } from './service'
 import { formatTime } from './time'
 
@@ -124,7 +124,7 @@ export function createUpload(deps: UploadDeps): Upload {
         options,
       )
       const envelope = readEnvelope(res.data)
-      if (envelope?.code === 1000) return envelope.data as string
+      if (envelope?.code === CODE_SUCCESS) return envelope.data as string
       const message = typeof envelope?.message === 'string' ? envelope.message : ''
       throw requestFailure('upload', message, {
         ...(typeof envelope?.code === 'number' ? { code: envelope.code } : {}),

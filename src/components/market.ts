@@ -1,6 +1,7 @@
 import { useCore, useFeedback } from '@/core/context'
 import { failureText } from '@/core/failure'
 import { CODE_LOGIN_REQUIRED } from '@/core/request'
+import { formatTime } from '@/core/time'
 
 export { failureText }
 import type { Address } from '@/core/api/market'
@@ -30,8 +31,7 @@ export function countBadge(n: number): string {
 }
 
 /** A wire time "YYYY-MM-DD HH:mm:ss" as "YYYY-MM-DD HH:mm"; `missing` when absent or unreadable. */
-export const minuteText = (value: unknown, missing = ''): string =>
-  typeof value === 'string' ? formatTime(value, 'YYYY-MM-DD HH:mm', missing) : missing
+export const minuteText = (value: unknown, missing = ''): string => formatTime(value, 'YYYY-MM-DD HH:mm', missing)
 
 /** A refusal for want of a session: the login-required dialog already says so, a toast would repeat it. */
 export const asksForLogin = (error: unknown): boolean =>

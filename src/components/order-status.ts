@@ -1,6 +1,6 @@
 import { cardStatus, pickupStatus } from '@/core/states/order'
-import type { Order } from '@/core/api/market'
 import { parseTime } from '@/core/time'
+import type { Order } from '@/core/api/market'
 
 export { ORDER_TABS, cardStatus, detailHint, detailStatus, detailTone } from '@/core/states/order'
 
@@ -15,7 +15,7 @@ export function rowStatus(row: Pick<OrderRow, 'kind' | 'status'>) {
   return { label: p.label, tone: p.colour }
 }
 
-const timeOf = (t: unknown): number => (typeof t === 'string' && parseTime(t)?.getTime()) || 0
+const timeOf = (t: unknown): number => (typeof t === 'string' ? (parseTime(t)?.getTime() ?? 0) : 0)
 
 /**
  * Newest first; equal times keep trade rows first, each group as received. A pickup order comes

@@ -70,6 +70,14 @@ const V1 = `
   CREATE INDEX drone_tasks_pilot ON drone_tasks (pilot_id, status, plan_time);
 `
 
+/**
+ * The farmer's remark and the pilot's work summary are two texts: completion must not overwrite
+ * what the farmer asked for.
+ */
+const V2 = `
+  ALTER TABLE drone_tasks ADD COLUMN pilot_remark TEXT NOT NULL DEFAULT '';
+`
+
 /** The demo pilot's ID number: a valid one of nobody real (birth date 1990-01-01). */
 export const DEMO_PILOT_ID_CARD = '51342219900101007X'
 
@@ -224,8 +232,8 @@ function seedFieldwork(db: DB, now: number): void {
 
   const task = db.prepare(
     `INSERT INTO drone_tasks (farmer_id, pilot_id, name, task_type, status, location, plan_time, area, altitude,
-       remark, images, start_time, end_time, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       remark, pilot_remark, images, start_time, end_time, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const plan0 = Math.floor(now / HOUR) * HOUR
   for (const t of TASKS) {
@@ -242,7 +250,8 @@ function seedFieldwork(db: DB, now: number): void {
       plan,
       t.area,
       t.altitude,
-      t.status === 2 ? '测绘完成，航线覆盖全部地块' : t.remark,
+      t.remark,
+      t.status === 2 ? '测绘完成，航线覆盖全部地块' : '',
       '[]',
       started,
       ended,
@@ -284,6 +293,6 @@ function seedFieldwork(db: DB, now: number): void {
 /** Field work: fertilizing records and drone tasks. */
 export const fieldwork: Domain = {
   name: 'fieldwork',
-  migrations: [V1],
+  migrations: [V1, V2],
   seed: seedFieldwork,
 }

@@ -219,8 +219,15 @@ function seed(db: DB, now: number): void {
 }
 
 /** Harvest work: tasks, assignments, daily records, crews. */
+/** A tally queued on the phone carries the phone's id for it, so a resend is stored once. */
+const V2 = `
+  ALTER TABLE harvest_daily_records ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX harvest_daily_client ON harvest_daily_records (worker_id, client_id)
+    WHERE client_id IS NOT NULL;
+`
+
 export const harvest: Domain = {
   name: 'harvest',
-  migrations: [V1],
+  migrations: [V1, V2],
   seed,
 }

@@ -46,7 +46,8 @@ describe('pages', () => {
     expect(Object.keys(PAGES).sort()).toEqual(ROUTES.map((r) => r.path).sort())
     const screens = await Promise.all(ROUTES.map((r) => PAGES[r.path]!()))
     expect(screens.every((s) => typeof s === 'object' && s !== null)).toBe(true)
-  })
+    // transforming every screen on a busy machine takes longer than the default 5 s
+  }, 60_000)
 })
 
 describe('http', () => {

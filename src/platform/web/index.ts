@@ -3,6 +3,7 @@ import type { RouteEntry, TabEntry } from '../types'
 import type { Platform } from '../types'
 import { createApps, createShare } from './apps'
 import { createUi } from './feedback'
+import { createFileStore } from './file-store'
 import { createFileRegistry } from './files'
 import { browserHistory } from './history'
 import { createHttp } from './http'
@@ -101,6 +102,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     apps,
     share: createShare(apps, ui, win),
     packages: { install: () => Promise.reject({ errMsg: 'install:fail not supported' }) },
+    fileStore: createFileStore(files),
     console: globalThis.console,
     now: () => Date.now(),
   }

@@ -1,11 +1,9 @@
 import { useCore, useFeedback } from '@/core/context'
-import { failureText } from '@/core/failure'
-import { CODE_LOGIN_REQUIRED } from '@/core/request'
+import { CODE_LOGIN_REQUIRED, failureText } from '@/core/failure'
 import { formatTime } from '@/core/time'
 
 export { failureText }
 import type { Address } from '@/core/api/market'
-import { formatTime } from '@/core/time'
 
 /** An amount (number or numeric text) with two decimals; 0.00 when it is not a number. */
 export function money(value: unknown): string {

@@ -44,9 +44,16 @@ if (!chromiumPath) {
 }
 if (!process.env.BENCH_NO_BUILD && !build()) process.exit(1)
 
+const log = (text) => console.error(`[bench] ${text}`)
+
+if (process.argv.includes('--large')) {
+  const { benchLarge } = await import('./bench/large.mjs')
+  await benchLarge({ root, log })
+  process.exit(0)
+}
+
 const { chromium } = await import('playwright-core')
 const { build: viteBuild } = await import('vite')
-const log = (text) => console.error(`[bench] ${text}`)
 
 // Baselines live beside the app, served by the same server with the same pre-compression.
 const clientDir = join(root, 'dist', 'client')

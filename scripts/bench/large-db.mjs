@@ -32,10 +32,42 @@ function random(seed) {
   }
 }
 
-const FRUITS = ['石榴', '芒果', '脐橙', '苹果', '猕猴桃', '樱桃', '葡萄', '柚子', '枇杷', '李子', '桃子', '雪梨']
+const FRUITS = [
+  '石榴',
+  '芒果',
+  '脐橙',
+  '苹果',
+  '猕猴桃',
+  '樱桃',
+  '葡萄',
+  '柚子',
+  '枇杷',
+  '李子',
+  '桃子',
+  '雪梨',
+]
 const KINDS = ['软籽', '青皮', '红皮', '精品', '家庭装', '礼盒', '大果', '特级', '有机', '现摘']
-const PLACES = ['四川会理', '四川攀枝花', '云南蒙自', '陕西临潼', '新疆喀什', '山东烟台', '江西赣州', '广西百色']
-const WORDS = ['籽软汁多', '现摘现发', '皮薄肉厚', '冷链直达', '山地种植', '甜中带酸', '耐储存', '适合送礼', '果园直供']
+const PLACES = [
+  '四川会理',
+  '四川攀枝花',
+  '云南蒙自',
+  '陕西临潼',
+  '新疆喀什',
+  '山东烟台',
+  '江西赣州',
+  '广西百色',
+]
+const WORDS = [
+  '籽软汁多',
+  '现摘现发',
+  '皮薄肉厚',
+  '冷链直达',
+  '山地种植',
+  '甜中带酸',
+  '耐储存',
+  '适合送礼',
+  '果园直供',
+]
 
 const pick = (rnd, list) => list[Math.floor(rnd() * list.length)]
 
@@ -45,7 +77,11 @@ export function seedLarge(file, now = Date.now()) {
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = OFF')
   const rnd = random(20_000)
-  const one = (sql, ...args) => db.prepare(sql).pluck().get(...args)
+  const one = (sql, ...args) =>
+    db
+      .prepare(sql)
+      .pluck()
+      .get(...args)
   const farmer = one("SELECT id FROM users WHERE username = 'farmer'")
   const buyer = one("SELECT id FROM users WHERE username = 'buyer'")
   const categories = db.prepare('SELECT id FROM trade_categories').pluck().all()
@@ -60,10 +96,14 @@ export function seedLarge(file, now = Date.now()) {
     )
     const buyers = [buyer]
     for (let i = 1; i < LARGE.buyers; i++)
-      buyers.push(Number(addUser.run(`bench-buyer-${i}`, `买家${i}`, 'buyer', 'buyer', now, now).lastInsertRowid))
+      buyers.push(
+        Number(addUser.run(`bench-buyer-${i}`, `买家${i}`, 'buyer', 'buyer', now, now).lastInsertRowid),
+      )
     const sellers = [farmer]
     for (let i = 1; i < 20; i++)
-      sellers.push(Number(addUser.run(`bench-farmer-${i}`, `农户${i}`, 'farmer', 'farmer', now, now).lastInsertRowid))
+      sellers.push(
+        Number(addUser.run(`bench-farmer-${i}`, `农户${i}`, 'farmer', 'farmer', now, now).lastInsertRowid),
+      )
 
     // ---- plots: twenty for the demo farmer, one for each other seller and a few buyers
     const addPlot = db.prepare(
@@ -71,7 +111,9 @@ export function seedLarge(file, now = Date.now()) {
     )
     const farmerPlots = db.prepare('SELECT id FROM farm_plots WHERE owner_id = ?').pluck().all(farmer)
     for (let i = 0; i < 20; i++)
-      farmerPlots.push(Number(addPlot.run(farmer, `测试地块${i + 1}`, '石榴', 10 + i, 100 + i, now, now).lastInsertRowid))
+      farmerPlots.push(
+        Number(addPlot.run(farmer, `测试地块${i + 1}`, '石榴', 10 + i, 100 + i, now, now).lastInsertRowid),
+      )
     const otherPlots = []
     for (const owner of [...sellers.slice(1), ...buyers.slice(1, 181)])
       otherPlots.push([owner, Number(addPlot.run(owner, '地块', '石榴', 5, 0, now, now).lastInsertRowid)])
@@ -164,17 +206,32 @@ export function seedLarge(file, now = Date.now()) {
       `INSERT INTO voucher_codes (code, voucher_goods_id, order_id, batch_id, buyer_id, holder_id, status, expire_at,
          is_gifted, gifted_at, redeemed_at, exchanged_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    const addVoucherOrder = db.prepare('INSERT INTO voucher_orders (order_id, voucher_goods_id) VALUES (?, ?)')
+    const addVoucherOrder = db.prepare(
+      'INSERT INTO voucher_orders (order_id, voucher_goods_id) VALUES (?, ?)',
+    )
     let code = 0
     for (let b = 0; b < LARGE.batches; b++) {
       const buyerId = b < LARGE.demoBuyerBatches ? buyer : buyers[1 + Math.floor(rnd() * (buyers.length - 1))]
       const vg = vgoods[b % vgoods.length]
       const created = past(365)
-      const orderId = order(1, buyerId, [null, farmer, vg.voucher_name || vg.product_name || '提货券'], 1, created)
+      const orderId = order(
+        1,
+        buyerId,
+        [null, farmer, vg.voucher_name || vg.product_name || '提货券'],
+        1,
+        created,
+      )
       addVoucherOrder.run(orderId, vg.id)
       const batchId = Number(
-        addBatch.run(orderId, buyerId, vg.id, vg.voucher_name, LARGE.codesPerBatch, 100 * LARGE.codesPerBatch, created)
-          .lastInsertRowid,
+        addBatch.run(
+          orderId,
+          buyerId,
+          vg.id,
+          vg.voucher_name,
+          LARGE.codesPerBatch,
+          100 * LARGE.codesPerBatch,
+          created,
+        ).lastInsertRowid,
       )
       for (let c = 0; c < LARGE.codesPerBatch; c++) {
         const used = rnd() < 0.3
@@ -227,7 +284,16 @@ export function seedLarge(file, now = Date.now()) {
       const [userId, plotId] =
         i < LARGE.farmerFertilize ? [farmer, pick(rnd, farmerPlots)] : otherPlots[i % otherPlots.length]
       const day = past(365)
-      addFertilize.run(userId, `bench-${i}`, plotId, Math.floor(rnd() * 4), 1 + Math.floor(rnd() * 50), Math.floor(rnd() * 3), day, day)
+      addFertilize.run(
+        userId,
+        `bench-${i}`,
+        plotId,
+        Math.floor(rnd() * 4),
+        1 + Math.floor(rnd() * 50),
+        Math.floor(rnd() * 3),
+        day,
+        day,
+      )
     }
 
     // ---- harvest: tasks of many farms, pickers, and 20,000 daily records
@@ -237,8 +303,15 @@ export function seedLarge(file, now = Date.now()) {
     )
     const workers = []
     for (let i = 0; i < 300; i++) {
-      const userId = Number(addUser.run(`bench-picker-${i}`, `采果工${i}`, 'picker', 'picker', now, now).lastInsertRowid)
-      workers.push(Number(addWorker.run(userId, `BP${String(i).padStart(6, '0')}`, `采果工${i}`, '13900000000', now, now).lastInsertRowid))
+      const userId = Number(
+        addUser.run(`bench-picker-${i}`, `采果工${i}`, 'picker', 'picker', now, now).lastInsertRowid,
+      )
+      workers.push(
+        Number(
+          addWorker.run(userId, `BP${String(i).padStart(6, '0')}`, `采果工${i}`, '13900000000', now, now)
+            .lastInsertRowid,
+        ),
+      )
     }
     const addTask = db.prepare(
       `INSERT INTO harvest_tasks (owner_id, plot_id, name, status, contact_name, contact_phone, start_time, end_time,
@@ -258,7 +331,8 @@ export function seedLarge(file, now = Date.now()) {
       const [owner, plotId] = t < 100 ? [farmer, pick(rnd, farmerPlots)] : otherPlots[t % otherPlots.length]
       const start = past(365)
       const taskId = Number(
-        addTask.run(owner, plotId, `采摘任务${t}`, t % 3, start, start + 7 * DAY, t % 4, start, start).lastInsertRowid,
+        addTask.run(owner, plotId, `采摘任务${t}`, t % 3, start, start + 7 * DAY, t % 4, start, start)
+          .lastInsertRowid,
       )
       for (let w = 0; w < 4; w++) {
         const worker = workers[(t * 7 + w) % workers.length]
@@ -278,7 +352,14 @@ export function seedLarge(file, now = Date.now()) {
       `INSERT INTO sensor_devices (plot_id, type_id, name, code, status, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
     )
     for (let i = 0; i < LARGE.sensors; i++)
-      addSensor.run(farmerPlots[i % farmerPlots.length], sensorTypes[i % sensorTypes.length], `传感器${i}`, `BS${i}`, rnd() < 0.9 ? 1 : 0, now)
+      addSensor.run(
+        farmerPlots[i % farmerPlots.length],
+        sensorTypes[i % sensorTypes.length],
+        `传感器${i}`,
+        `BS${i}`,
+        rnd() < 0.9 ? 1 : 0,
+        now,
+      )
     const addCamera = db.prepare(
       `INSERT INTO farm_cameras (plot_id, name, code, status, created_at) VALUES (?, ?, ?, 1, ?)`,
     )

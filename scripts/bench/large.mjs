@@ -17,10 +17,34 @@ const GOAL = 2
  * messages), where the goal does not apply; a page is a page on both.
  */
 const READS = [
-  ['goods search "石榴" (two characters)', 'buyer', 'get', 'trade/goods/search', { keyword: '石榴', page: 1, size: 10 }],
-  ['goods search "软籽石榴"', 'buyer', 'get', 'trade/goods/search', { keyword: '软籽石榴', page: 1, size: 10 }],
-  ['goods search, no match', 'buyer', 'get', 'trade/goods/search', { keyword: '榴莲千层蛋糕', page: 1, size: 10 }],
-  ['goods search, page 3 of "石榴"', 'buyer', 'get', 'trade/goods/search', { keyword: '石榴', page: 3, size: 10 }],
+  [
+    'goods search "石榴" (two characters)',
+    'buyer',
+    'get',
+    'trade/goods/search',
+    { keyword: '石榴', page: 1, size: 10 },
+  ],
+  [
+    'goods search "软籽石榴"',
+    'buyer',
+    'get',
+    'trade/goods/search',
+    { keyword: '软籽石榴', page: 1, size: 10 },
+  ],
+  [
+    'goods search, no match',
+    'buyer',
+    'get',
+    'trade/goods/search',
+    { keyword: '榴莲千层蛋糕', page: 1, size: 10 },
+  ],
+  [
+    'goods search, page 3 of "石榴"',
+    'buyer',
+    'get',
+    'trade/goods/search',
+    { keyword: '石榴', page: 3, size: 10 },
+  ],
   ['goods of a category', 'buyer', 'get', 'trade/goods/search', { categoryId: 1, page: 1, size: 10 }],
   ['recommended goods', 'buyer', 'get', 'trade/goods/recommend', {}],
   ['order stats (personal centre)', 'buyer', 'get', 'trade/order/stats', {}],
@@ -47,7 +71,8 @@ function call(agent, base, method, path, args, token) {
   if (method === 'get') for (const [k, v] of Object.entries(args)) url.searchParams.set(k, String(v))
   else body = JSON.stringify(args)
   const headers = { authorization: token, 'x-device-id': 'bench-large', 'x-device-type': 'web' }
-  if (body) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) })
+  if (body)
+    Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) })
   return new Promise((resolve, reject) => {
     const t0 = performance.now()
     const req = request(url, { agent, method: method.toUpperCase(), headers }, (res) => {
@@ -134,10 +159,24 @@ export async function benchLarge({ root, log }) {
     const b = median(t.large)
     const r = b / a
     const sizes = t.size.small !== t.size.large ? `items ${t.size.small} → ${t.size.large}` : ''
-    const note = unbounded ? `the answer itself grows (${sizes}); no goal` : r > GOAL ? `misses; ${sizes}` : ''
-    return row(label, fmt.ms(a), fmt.ms(b), fmt.x(r), unbounded ? '' : `≤ ${GOAL.toFixed(2)}×`, unbounded ? undefined : r <= GOAL, note)
+    const note = unbounded
+      ? `the answer itself grows (${sizes}); no goal`
+      : r > GOAL
+        ? `misses; ${sizes}`
+        : ''
+    return row(
+      label,
+      fmt.ms(a),
+      fmt.ms(b),
+      fmt.x(r),
+      unbounded ? '' : `≤ ${GOAL.toFixed(2)}×`,
+      unbounded ? undefined : r <= GOAL,
+      note,
+    )
   })
-  const load = loadavg().map((l) => l.toFixed(2)).join(' ')
+  const load = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')
   console.log(
     `\nnpm run bench -- --large: p50 per read (HTTP, one client, keep-alive), medians of ${ROUNDS} alternating rounds of ${CALLS} calls; demo database vs large (${LARGE.goods.toLocaleString()} goods, ${LARGE.orders.toLocaleString()} orders over ${LARGE.buyers.toLocaleString()} buyers, ${LARGE.batches.toLocaleString()} batches × ${LARGE.codesPerBatch.toLocaleString()} codes, ${LARGE.messages.toLocaleString()} messages, ${LARGE.fertilize.toLocaleString()} fertilizing records, ${LARGE.harvestDaily.toLocaleString()} harvest records, ${LARGE.sensors} sensors, ${LARGE.cameras} cameras)\nmachine load (1/5/15 min): ${load} on ${cpus().length} CPUs\n`,
   )

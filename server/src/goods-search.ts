@@ -1,4 +1,5 @@
 import { prepared, type DB } from './db'
+import { pageTotal } from './totals'
 
 /**
  * The goods on sale that match a search, in the market's order (most sold first, then newest):
@@ -18,8 +19,6 @@ export interface GoodsFilter {
 const RARE = 300
 /** For a keyword whose pieces are all common, the first goods in order are tried first. */
 const SCAN_FIRST = 2000
-/** `total` counts matches up to this: no screen reads it, and counting all costs a scan. */
-export const TOTAL_CAP = 200
 
 const ORDER = 'ORDER BY g.sold DESC, g.id DESC'
 const escapeLike = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
@@ -135,10 +134,6 @@ export function searchGoods<Row>(
   }
 
   const rows = query('g.*', limit, offset) as Row[]
-  // a short page tells the total; a full one is counted up to the cap
-  const total =
-    rows.length > 0 && rows.length < limit
-      ? Math.min(offset + rows.length, TOTAL_CAP)
-      : query('g.id', TOTAL_CAP, 0).length
+  const total = pageTotal(rows.length, limit, offset, (cap) => query('g.id', cap, 0).length)
   return { rows, total }
 }

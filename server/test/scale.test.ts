@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { DB } from '../src/db'
-import { TOTAL_CAP } from '../src/goods-search'
+import { TOTAL_CAP } from '../src/totals'
 import { backend, type TestBackend } from './helpers'
 
 // Reads that must cost the same on many rows as on few: each answers exactly what the plain query
@@ -202,5 +202,108 @@ describe('order counts kept by the database', () => {
     expect(stats).toMatchObject({ waitShip: 2, inTransit: 1, waitSign: 1 })
     const tabs = (await b.get('trade/order/statusStat', {}, token)).body.data
     expect(tabs).toEqual({ total: 7, 1: 4, 2: 1, 3: 2 })
+  })
+})
+
+describe('reads that index their rows', () => {
+  it.each([
+    [
+      'a user’s messages newest first',
+      'SELECT * FROM messages WHERE user_id = 1 AND status IN (1, 2) ORDER BY COALESCE(send_time, created_at) DESC, id DESC LIMIT 20',
+      /INDEX messages_user_time \(user_id=\?\)$/,
+    ],
+    [
+      'a worker’s pay on settlement',
+      'SELECT COALESCE(SUM(pay_fen), 0) FROM harvest_daily_records WHERE assignment_id = 1',
+      /COVERING INDEX harvest_daily_assignment \(assignment_id=\?\)/,
+    ],
+    [
+      'a task’s harvested quantity',
+      'SELECT COALESCE(SUM(quantity_milli), 0) FROM harvest_daily_records WHERE task_id = 1',
+      /COVERING INDEX harvest_daily_quantity \(task_id=\?\)/,
+    ],
+    [
+      'this month’s spending',
+      'SELECT SUM(total_fen) FROM trade_orders WHERE buyer_id = 1 AND paid_at >= 0 AND status BETWEEN 1 AND 4',
+      /COVERING INDEX trade_orders_buyer_paid \(buyer_id=\? AND paid_at>\?\)/,
+    ],
+    [
+      'an order tab of a seller',
+      'SELECT * FROM trade_orders WHERE seller_id = 1 AND status = 3 ORDER BY created_at DESC, id DESC LIMIT 10',
+      /INDEX trade_orders_seller_status \(seller_id=\? AND status=\?\)$/,
+    ],
+  ])('%s', (_label, sql, expected) => {
+    const p = plan(sql)
+    expect(p).toMatch(expected)
+    expect(p).not.toMatch(/TEMP B-TREE/)
+  })
+
+  it('keeps each voucher batch’s used count equal to a recount of its codes', () => {
+    const buyer = db.prepare("SELECT id FROM users WHERE username = 'buyer'").pluck().get() as number
+    const other = db.prepare("SELECT id FROM users WHERE username = 'pilot'").pluck().get() as number
+    const goods = db.prepare('SELECT id FROM voucher_goods LIMIT 1').pluck().get() as number
+    db.transaction(() => {
+      for (let batch = 0; batch < 3; batch++) {
+        const order = db
+          .prepare(
+            `INSERT INTO trade_orders (order_no, source, buyer_id, goods_name, price_fen, quantity, total_fen, status,
+               created_at, expires_at) VALUES (?, 1, ?, '券', 100, 40, 4000, 1, 0, 0)`,
+          )
+          .run(`V${batch}${Date.now()}`, buyer).lastInsertRowid
+        const id = db
+          .prepare(
+            `INSERT INTO voucher_batches (order_id, buyer_id, voucher_goods_id, total_count, total_fen, created_at)
+             VALUES (?, ?, ?, 40, 4000, 0)`,
+          )
+          .run(order, buyer, goods).lastInsertRowid
+        for (let i = 0; i < 40; i++)
+          db.prepare(
+            `INSERT INTO voucher_codes (code, voucher_goods_id, order_id, batch_id, buyer_id, holder_id, status, expire_at,
+               created_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0)`,
+          ).run(
+            `T${batch}${String(i).padStart(10, '0')}`,
+            goods,
+            order,
+            id,
+            buyer,
+            i % 9 ? buyer : other,
+            i % 7 ? 1 : 3,
+          )
+      }
+      db.prepare('UPDATE voucher_codes SET holder_id = ? WHERE code LIKE ? AND id % 3 = 0').run(other, 'T%') // gifts
+      db.prepare("UPDATE voucher_codes SET status = 3 WHERE code LIKE 'T%' AND id % 4 = 0").run() // redeemed
+      db.prepare("UPDATE voucher_codes SET holder_id = buyer_id WHERE code LIKE 'T%' AND id % 5 = 0").run()
+      db.prepare("DELETE FROM voucher_codes WHERE code LIKE 'T%' AND id % 11 = 0").run()
+    })()
+    const rows = db
+      .prepare(
+        `SELECT b.used_count AS kept, (SELECT COUNT(*) FROM voucher_codes c
+           WHERE c.batch_id = b.id AND (c.holder_id <> c.buyer_id OR c.status = 3)) AS recount FROM voucher_batches b`,
+      )
+      .all() as { kept: number; recount: number }[]
+    expect(rows.length).toBeGreaterThanOrEqual(3)
+    for (const r of rows) expect(r.kept).toBe(r.recount)
+  })
+
+  it('a trend without a plot is the series of the device the dashboard shows for that type', async () => {
+    const { token } = await b.signIn('farmer')
+    const farmer = db.prepare("SELECT id FROM users WHERE username = 'farmer'").pluck().get()
+    // the dashboard's rule: every device in its order, the first of each type
+    const ordered = db
+      .prepare(
+        `SELECT d.id, d.type_id FROM sensor_devices d JOIN farm_plots p ON p.id = d.plot_id
+           JOIN sensor_types t ON t.id = d.type_id
+         WHERE p.owner_id = ? ORDER BY p.sort, p.id, t.sort, d.status = 1 DESC, d.id`,
+      )
+      .all(farmer) as { id: number; type_id: number }[]
+    for (const type of db.prepare('SELECT id FROM sensor_types').pluck().all() as number[]) {
+      const byType = ordered.find((d) => d.type_id === type)?.id
+      const trend = (await b.get('sensor/data/trend', { type }, token)).body.data.points
+      if (byType === undefined) expect(trend).toEqual([])
+      else
+        expect(trend).toEqual(
+          (await b.get('sensor/data/trend', { type, deviceId: byType }, token)).body.data.points,
+        )
+    }
   })
 })

@@ -219,8 +219,14 @@ function seed(db: DB, now: number): void {
 }
 
 /** Harvest work: tasks, assignments, daily records, crews. */
+const V2 = `
+  -- a worker's records on settlement and for a fixed wage; a task's quantity from the index alone
+  CREATE INDEX harvest_daily_assignment ON harvest_daily_records (assignment_id, pay_fen);
+  CREATE INDEX harvest_daily_quantity ON harvest_daily_records (task_id, quantity_milli);
+`
+
 export const harvest: Domain = {
   name: 'harvest',
-  migrations: [V1],
+  migrations: [V1, V2],
   seed,
 }

@@ -193,8 +193,10 @@ const V3 = `
   CREATE TRIGGER trade_order_counts_delete AFTER DELETE ON trade_orders BEGIN
     ${countRow('OLD', 'buyer_id', 0, -1)} ${countRow('OLD', 'seller_id', 1, -1)}
   END;
-  -- this month's spending from the index alone
+  -- this month's spending from the index alone; an order tab in its order
   CREATE INDEX trade_orders_buyer_paid ON trade_orders (buyer_id, paid_at, status, total_fen);
+  CREATE INDEX trade_orders_buyer_status ON trade_orders (buyer_id, status, created_at);
+  CREATE INDEX trade_orders_seller_status ON trade_orders (seller_id, status, created_at);
 `
 
 const IMG = (name: string) => `/demo/goods/${name}.svg`

@@ -626,7 +626,13 @@ const mine = fresh((ctx) => {
     (seller ? 'seller_id = ?' : 'buyer_id = ? AND source <> 2') +
     (q.status !== undefined ? ' AND status = ?' : '')
   const args: unknown[] = q.status !== undefined ? [u.id, q.status] : [u.id]
-  const total = count(ctx.db, `SELECT COUNT(*) FROM trade_orders WHERE ${where}`, ...args)
+  // the kept counts (trade_order_counts) answer the total without reading the orders
+  const total = count(
+    ctx.db,
+    `SELECT COALESCE(SUM(n), 0) AS n FROM trade_order_counts WHERE user_id = ? AND side = ${seller ? 1 : 0}
+       ${seller ? '' : 'AND source <> 2'} ${q.status !== undefined ? 'AND status = ?' : ''}`,
+    ...args,
+  )
   const list = (
     prepared(
       ctx.db,

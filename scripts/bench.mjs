@@ -99,7 +99,9 @@ const rows = []
 try {
   log('capturing the static copy of the entry screen')
   mkdirSync(join(benchDir, 'static'), { recursive: true })
-  writeFileSync(join(benchDir, 'static', 'index.html'), await captureStatic(browser, appURL))
+  const copy = await captureStatic(browser, appURL)
+  writeFileSync(join(benchDir, 'static', 'index.html'), copy.html)
+  writeFileSync(join(benchDir, 'static', 'copy.css'), copy.css)
   compressTree(benchDir)
 
   // ---- entry paint and bytes: app and static copy alternating, plus the Vue-only build
@@ -109,7 +111,7 @@ try {
     const order = i % 2 ? ['static', 'app', 'vue'] : ['app', 'static', 'vue']
     for (const side of order) {
       const url = side === 'app' ? `${appURL}/` : `${appURL}/__bench/${side}/`
-      loads[side].push(await coldLoad(browser, url))
+      loads[side].push(await coldLoad(browser, url, { styled: side !== 'vue' }))
     }
   }
   const m = (side, pick) => median(loads[side].map(pick))

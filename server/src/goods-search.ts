@@ -118,11 +118,14 @@ export function searchGoods<Row>(
       const probe = pieces.map((p) => `g.id IN (${holders(p)})`).join(' AND ')
       const probeArgs = pieces.flatMap((p) => p.args)
       query = (columns, n, skip) => {
+        // the inner query's LIMIT keeps it a co-routine, so its rows arrive in its order and the
+        // outer LIMIT stops reading them early (a test compares every page with the plain query)
         const head = prepared(
           db,
-          `SELECT ${columns.replace(/g\./g, 'h.')} FROM (SELECT * FROM trade_goods g WHERE ${where.join(' AND ')}
+          `SELECT ${columns.replace(/g\./g, 'h.')} FROM (SELECT ${columns === 'g.*' ? '*' : 'g.id, g.sold, g.name, g.origin, g.description'}
+             FROM trade_goods g WHERE ${where.join(' AND ')}
              ${ORDER} LIMIT ${SCAN_FIRST}) h WHERE ${text.join(' AND ').replace(/g\./g, 'h.')}
-           ORDER BY h.sold DESC, h.id DESC LIMIT ? OFFSET ?`,
+           LIMIT ? OFFSET ?`,
         ).all(...args, ...textArgs, n, skip)
         if (head.length === n) return head
         return prepared(

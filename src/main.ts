@@ -1,3 +1,4 @@
+import './components/tokens.css'
 import { createTarvelo } from './core/app'
 import { RoleHomeRoute } from './core/roles'
 import { GLOBAL_STYLE, ROUTES, TABS } from './core/routes'

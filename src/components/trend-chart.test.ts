@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   MARGIN,
   drawChart,
+  lookFrom,
   geometry,
   readTime,
   timeLabel,
@@ -186,6 +187,36 @@ describe('drawing', () => {
       'arc 40,212,3,0,' + Math.PI * 2,
       'arc 340,12,3,0,' + Math.PI * 2,
     ])
+  })
+
+  it('draws line, dots and labels as the theme says; unset tokens keep the default look', () => {
+    const { pen, calls } = recorder()
+    const g = geometry(
+      [
+        { t: at(0), v: 1 },
+        { t: at(1), v: 3 },
+      ],
+      356,
+      240,
+    )!
+    const outdoor: Record<string, string> = {
+      '--tv-chart-line': ' 4',
+      '--tv-chart-dot': '4.5',
+      '--tv-chart-label': '13',
+      '--tv-chart-label-color': ' #374151',
+    }
+    drawChart(
+      pen,
+      g,
+      '#10B981',
+      1,
+      lookFrom((name) => outdoor[name] ?? ''),
+    )
+    expect(calls).toEqual(
+      expect.arrayContaining(['lineWidth=4', 'font=13px sans-serif', 'fillStyle=#374151']),
+    )
+    expect(calls).toContain('arc 40,212,4.5,0,' + Math.PI * 2)
+    expect(lookFrom(() => '')).toEqual({ line: 2.5, dot: 3, label: 10, labelColor: '#9CA3AF' })
   })
 
   it.each([

@@ -77,7 +77,12 @@ describe('session store: tokens', () => {
 
   it('refreshToken sends the stored refresh token, keeps the new pair and yields the access token', async () => {
     const { user, service, fake } = setup({ refreshToken: 'old-r' })
-    service.user.login.refreshToken.mockResolvedValue({ token: 'new', expire: 100, refreshToken: 'new-r', refreshExpire: 200 })
+    service.user.login.refreshToken.mockResolvedValue({
+      token: 'new',
+      expire: 100,
+      refreshToken: 'new-r',
+      refreshExpire: 200,
+    })
     await expect(user.refreshToken()).resolves.toBe('new')
     expect(service.user.login.refreshToken).toHaveBeenCalledWith({ refreshToken: 'old-r' })
     expect(user.token).toBe('new')
@@ -105,7 +110,12 @@ describe('session store: tokens', () => {
     user.logout()
     expect(user.token).toBe('')
     expect(user.info).toBeUndefined()
-    expect([...fake.storage.data.keys()].sort()).toEqual(['_device_uuid', '_original_role', 'loginType', 'token_deadtime'])
+    expect([...fake.storage.data.keys()].sort()).toEqual([
+      '_device_uuid',
+      '_original_role',
+      'loginType',
+      'token_deadtime',
+    ])
     expect(router.login).toHaveBeenCalledWith({ reLaunch: true })
   })
 

@@ -76,7 +76,8 @@ function readSafeArea(doc: Document): SafeArea {
 }
 
 export function createSystem(win: Window = window): SystemPort {
-  const contrast = typeof win.matchMedia === 'function' ? win.matchMedia('(prefers-contrast: more)') : undefined
+  const contrast =
+    typeof win.matchMedia === 'function' ? win.matchMedia('(prefers-contrast: more)') : undefined
   return {
     getSystemInfo(): SystemInfo {
       const facts = parseUserAgent(win.navigator.userAgent)

@@ -2,8 +2,8 @@ import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext } from 'playwright-core'
 import { HOMES, signIn } from './accounts'
-import { addressOf, routesByVisitor, settled, type Visitor } from './a11y'
-import { launch, phone } from './helpers'
+import { addressOf, openScreen, routesByVisitor, type Visitor } from './a11y'
+import { launch, phone, waitForRoute } from './helpers'
 
 let browser: Browser
 beforeAll(async () => {
@@ -20,14 +20,31 @@ afterAll(async () => {
  */
 const PALETTE_PAIRS: readonly { fg: string; bg: string; where: string }[] = [
   { fg: '#ffffff', bg: '#10b981', where: 'white on the accent green of the personal centre and its dialogs' },
-  { fg: '#10b981', bg: '#ffffff', where: 'the accent green of the active tab entry and of a passed verification' },
+  {
+    fg: '#10b981',
+    bg: '#ffffff',
+    where: 'the accent green of the active tab entry and of a passed verification',
+  },
   { fg: '#9ca3af', bg: '#ffffff', where: 'the grey of inactive tab entries and of an unverified account' },
   { fg: '#ef4444', bg: '#ffffff', where: 'the red of alarm footers and of a rejected verification' },
-  { fg: '#f59e0b', bg: '#ffffff', where: 'the amber of a verification under review and of a medium password' },
+  {
+    fg: '#f59e0b',
+    bg: '#ffffff',
+    where: 'the amber of a verification under review and of a medium password',
+  },
   { fg: '#059669', bg: '#f0fdf4', where: 'the task notification tag' },
   { fg: '#dc2626', bg: '#fef2f2', where: 'the alarm notification tag' },
   { fg: '#6b7280', bg: '#f3f4f6', where: 'the notification tag of an unknown kind' },
 ]
+
+/** How a screen reader user moves through a screen: one title heading, headings in order, landmarks. */
+const STRUCTURE = new Set([
+  'page-has-heading-one',
+  'heading-order',
+  'landmark-one-main',
+  'region',
+  'landmark-unique',
+])
 
 const key = (fg: string, bg: string) => `${fg.toLowerCase()} on ${bg.toLowerCase()}`
 const EXEMPT = new Set(PALETTE_PAIRS.map((p) => key(p.fg, p.bg)))
@@ -58,15 +75,16 @@ describe('every screen passes the accessibility engine', () => {
     async (visitor, theme, routes) => {
       const ctx = await themed(theme)
       const page = await ctx.newPage()
-      if (visitor === 'guest') await page.goto('/')
-      else await signIn(page, visitor, HOMES[visitor])
+      if (visitor === 'guest') {
+        await page.goto('/')
+        await waitForRoute(page, HOMES.buyer)
+      } else await signIn(page, visitor, HOMES[visitor])
       const found: string[] = []
       for (const route of routes) {
-        await page.goto(`/#${addressOf(route)}`)
-        const shown = await settled(page).catch(() => '')
+        const shown = await openScreen(page, addressOf(route)).catch(() => '')
         const result = await new AxeBuilder({ page }).analyze()
         for (const v of result.violations) {
-          if (v.impact !== 'serious' && v.impact !== 'critical') continue
+          if (v.impact !== 'serious' && v.impact !== 'critical' && !STRUCTURE.has(v.id)) continue
           for (const node of v.nodes) {
             const data = (node.any[0]?.data ?? {}) as ContrastData
             if (v.id === 'color-contrast' && theme === 'default' && data.fgColor && data.bgColor) {

@@ -86,14 +86,19 @@ export function routesByVisitor(): Map<Visitor, string[]> {
   return out
 }
 
-/** Waits until the screen on show has drawn and its text has stopped changing (its loads answered). */
-export async function settled(page: Page): Promise<string> {
+/** Opens an address and waits until its screen (or the one it sent the visitor to) has drawn and its loads answered. */
+export async function openScreen(page: Page, address: string): Promise<string> {
+  await page.goto(`/#${address}`)
+  const route = address.split('?')[0]!
+  await page
+    .waitForFunction((r) => location.hash.replace(/^#/, '').split('?')[0] === r, route, { timeout: 5000 })
+    .catch(() => undefined)
+  // the screen of the address bar, drawn and visible
   await page.waitForFunction(
     () => {
-      const s = [...document.querySelectorAll<HTMLElement>('section.tv-screen')].find(
-        (e) => e.offsetParent !== null,
-      )
-      return !!s && (s.innerText ?? '').trim().length > 0
+      const r = location.hash.replace(/^#\//, '').split('?')[0]
+      const s = document.querySelector<HTMLElement>(`section.tv-screen[data-route="${r}"]`)
+      return !!s && s.offsetParent !== null && (s.innerText ?? '').trim().length > 0
     },
     undefined,
     { timeout: 15000 },
@@ -105,9 +110,5 @@ export async function settled(page: Page): Promise<string> {
     last = now
     await page.waitForTimeout(250)
   }
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll<HTMLElement>('section.tv-screen')].find((e) => e.offsetParent !== null)
-        ?.dataset.route ?? '',
-  )
+  return page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0] ?? '')
 }

@@ -13,9 +13,10 @@ describe('theme step of the build', () => {
     ],
     ['border: 1px solid var(--tv-accent, #10b981)', 'border: 1px solid var(--tv-accent, #10b981)'],
     ['color: #fff', 'color: #fff'],
-    ['font-size: 14px', 'font-size: max(14px, var(--tv-body-min, 0px))'],
-    ['font-size: 12px', 'font-size: max(12px, var(--tv-small-min, 0px))'],
-    ['font-size: 17px', 'font-size: 17px'],
+    ['font-size: 14px', 'font-size: max(0.875rem, var(--tv-body-min, 0px))'],
+    ['font-size: 12px', 'font-size: max(0.75rem, var(--tv-small-min, 0px))'],
+    ['font-size: 17px', 'font-size: 1.0625rem'],
+    ['font-size: 15px', 'font-size: max(0.9375rem, var(--tv-body-min, 0px))'],
     ['font-size: 1.2em', 'font-size: 1.2em'],
     ['--tv-grey: #9ca3af', '--tv-grey: #9ca3af'],
   ])('%s → %s', async (input, output) => {
@@ -27,6 +28,7 @@ describe('theme step of the build', () => {
     const once = themeColours('#ef4444 #ef4444')
     expect(themeColours(once)).toBe(once)
     expect(themeFontSize(themeFontSize('13px'))).toBe(themeFontSize('13px'))
+    expect(themeFontSize(themeFontSize('20px'))).toBe('1.25rem')
   })
 })
 

@@ -1,7 +1,8 @@
 // Build step: every stylesheet takes its palette colours and text sizes through the theme tokens
 // of src/components/tokens.css, so outdoor mode can change them all in one place. A screen writes
 // `color: #9ca3af` and gets `color: var(--tv-grey, #9ca3af)`: the same colour in the default theme,
-// the outdoor one in outdoor mode. Text sizes get a floor that is 0 in the default theme.
+// the outdoor one in outdoor mode. Text sizes are put in rem (they follow the browser's text size)
+// with a floor that is 0 in the default theme.
 import type { Plugin as PostcssPlugin } from 'postcss'
 import { PALETTE_TOKENS } from '../src/components/palette'
 
@@ -21,14 +22,18 @@ export function themeColours(value: string): string {
   })
 }
 
-/** A font-size value with its theme floor: "14px" → "max(14px, var(--tv-body-min, 0px))". */
+/**
+ * A font-size in rem, so the text follows the browser's text size setting (16 px by default: the
+ * same size as written), with its theme floor: "14px" → "max(0.875rem, var(--tv-body-min, 0px))".
+ */
 export function themeFontSize(value: string): string {
   const px = /^(\d+(?:\.\d+)?)px$/.exec(value.trim())
   if (!px) return value
   const size = Number(px[1])
-  if (size >= LARGE_FROM) return value
+  const rem = `${Number((size / 16).toFixed(4))}rem`
+  if (size >= LARGE_FROM) return rem
   const floor = size >= BODY_FROM ? '--tv-body-min' : '--tv-small-min'
-  return `max(${value.trim()}, var(${floor}, 0px))`
+  return `max(${rem}, var(${floor}, 0px))`
 }
 
 export function themeCss(): PostcssPlugin {

@@ -5,7 +5,6 @@ import { messageKind, messageTime } from './format'
 import List from './list.vue'
 import { ok } from '@/test/kit'
 
-
 /** The list screen over a farm home, showing `list` once the backend answers. */
 async function openList(list: unknown[]) {
   const setup = await mountScreen(List, {

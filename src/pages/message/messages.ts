@@ -47,7 +47,9 @@ export function useMessageList({ service, router }: MessageListDeps): UseMessage
     return Array.isArray(answer) ? answer : []
   })
   // an unreachable list reads as empty
-  const messages = computed<AppMessage[]>(() => (remote.state.value === 'error' ? [] : (remote.data.value ?? [])))
+  const messages = computed<AppMessage[]>(() =>
+    remote.state.value === 'error' ? [] : (remote.data.value ?? []),
+  )
   const loaded = computed(() => remote.loaded.value || remote.state.value === 'error')
   const load = remote.reload
   const opening = new Set<AppMessage['id']>()

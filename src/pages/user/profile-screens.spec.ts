@@ -6,7 +6,6 @@ import Doc from './doc.vue'
 import Edit from './edit.vue'
 import { ok } from '@/test/kit'
 
-
 afterEach(() => vi.useRealTimers())
 
 describe('nickname editor', () => {

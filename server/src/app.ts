@@ -106,7 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     limits: limitsOf(opts.limits),
   }
   const now = opts.now ?? Date.now
-  const { db, fresh, upgraded, newDomains } = openDatabase(settings.dataDir)
+  const { db, fresh, upgraded, newDomains, secrets } = openDatabase(settings.dataDir)
   try {
     if (fresh && opts.seed !== false) await seed(db, now())
     else if (upgraded && opts.seed !== false) seedExtras(db, now())
@@ -122,6 +122,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     loginThrottle: new LoginThrottle(db, now, () => settings.limits),
     passwords: new PasswordHasher(settings.limits.hashThreads, settings.limits.hashQueue),
     codeKey: randomBytes(32),
+    secrets,
   }
   const cloud = new CloudCredentials(now, () => settings.limits.cloudCredentialTtl * 1000)
 

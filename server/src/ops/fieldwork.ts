@@ -15,7 +15,7 @@ import { idCardHash, idCardProblem, maskIdCard } from '../realname'
 import { requestDispatch } from '../dispatch'
 import { notify } from '../messages'
 import { formatTime, platformDay } from '../time'
-import { isOwnUpload, readImages, uploadAt } from '../images'
+import { imageAddresses, isOwnUpload, uploadAt } from '../images'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str, type Check } from '../validate'
 import { ownPlot } from './farm'
 
@@ -145,21 +145,24 @@ const required =
   }
 
 /**
- * Photo addresses as this server handed them to this user, in the server's own origin; anything
- * else (another user's photo, an outside address, a made-up one) is refused.
+ * Photo addresses as this server handed them to this user, as the paths to store (the host of a
+ * request is the client's word, so it is not kept); anything else (another user's photo, an outside
+ * address, a made-up one) is refused.
  */
+/** Any origin: only an address's path names the upload. */
+const SELF = 'http://this.server'
+
 export function ownImages(ctx: OpContext, userId: number, value: unknown, max = MAX_IMAGES): string[] {
   if (value === undefined || value === null || value === '') return []
   if (!Array.isArray(value)) throw new ApiError('图片格式不正确')
   if (value.length > max) throw new ApiError(`图片最多 ${max} 张`)
   const out: string[] = []
   for (const item of value) {
-    if (typeof item !== 'string' || item.length > 1000 || !URL.canParse(item))
+    if (typeof item !== 'string' || item.length > 1000 || !URL.canParse(item, SELF))
       throw new ApiError('图片地址无效')
-    const upload = uploadAt(item)
+    const upload = uploadAt(item, SELF)
     if (!upload || !isOwnUpload(ctx.db, userId, upload.name)) throw new ApiError('图片无效，请重新上传')
-    const address = `${ctx.origin}${upload.path}`
-    if (!out.includes(address)) out.push(address)
+    if (!out.includes(upload.path)) out.push(upload.path)
   }
   return out
 }
@@ -183,22 +186,24 @@ interface RecordRow {
   created_at: number
 }
 
-const recordOut = (r: RecordRow): StoredFertilizeRecord => ({
-  id: r.id,
-  clientId: r.client_id,
-  plotId: r.plot_id,
-  plotName: r.plot_name,
-  fertilizerName: r.fertilizer_name,
-  fertilizerType: r.fertilizer_type,
-  dosage: r.dosage,
-  unit: r.unit,
-  method: r.method,
-  operator: r.operator,
-  images: readImages(r.images),
-  remark: r.remark,
-  fertilizeDate: formatTime(r.fertilize_date),
-  createTime: formatTime(r.created_at),
-})
+const recordOut =
+  (origin: string) =>
+  (r: RecordRow): StoredFertilizeRecord => ({
+    id: r.id,
+    clientId: r.client_id,
+    plotId: r.plot_id,
+    plotName: r.plot_name,
+    fertilizerName: r.fertilizer_name,
+    fertilizerType: r.fertilizer_type,
+    dosage: r.dosage,
+    unit: r.unit,
+    method: r.method,
+    operator: r.operator,
+    images: imageAddresses(origin, r.images),
+    remark: r.remark,
+    fertilizeDate: formatTime(r.fertilize_date),
+    createTime: formatTime(r.created_at),
+  })
 
 const CLIENT_ID = /^[0-9A-Za-z_-]{8,40}$/
 
@@ -265,12 +270,15 @@ const recordPage = (ctx: OpContext): Result<'fertilize.record.page'> => {
   const s = sql(ctx.db)
   const rows = s.records.all(user.id, paging.size, paging.offset) as RecordRow[]
   const total = s.recordCount.get(user.id) as number
-  return { list: rows.map(recordOut), pagination: { page: paging.page, size: paging.size, total } }
+  return {
+    list: rows.map(recordOut(ctx.origin)),
+    pagination: { page: paging.page, size: paging.size, total },
+  }
 }
 
 const recordRecent = (ctx: OpContext): Result<'fertilize.record.recent'> => {
   const user = me(ctx)
-  return (sql(ctx.db).records.all(user.id, 20, 0) as RecordRow[]).map(recordOut)
+  return (sql(ctx.db).records.all(user.id, 20, 0) as RecordRow[]).map(recordOut(ctx.origin))
 }
 
 const manualAdd = (ctx: OpContext): Result<'fertilize.record.manualAdd'> => {
@@ -363,7 +371,7 @@ const pilotRegister = (ctx: OpContext): Result<'drone.pilot.register'> => {
   const idCard = b.idCard.toUpperCase()
   const problem = idCardProblem(idCard, ctx.now())
   if (problem) throw new ApiError(problem)
-  const hash = idCardHash(idCard)
+  const hash = idCardHash(ctx.secrets.idCard, idCard)
   ctx.db.transaction(() => {
     if (sql(ctx.db).pilotByCard.get(hash, user.id) !== undefined)
       throw new ApiError('该身份证号已登记飞手档案')
@@ -410,7 +418,7 @@ interface TaskRow {
 }
 
 /** The task as the caller sees it: the farmer reads his own remark, the pilot his own summary. */
-function taskOut(t: TaskRow, user: UserRow): DroneTask {
+function taskOut(t: TaskRow, user: UserRow, origin: string): DroneTask {
   const own = t.farmer_id === user.id
   const task: DroneTask = {
     id: t.id,
@@ -419,7 +427,7 @@ function taskOut(t: TaskRow, user: UserRow): DroneTask {
     taskType: t.task_type,
     planTime: formatTime(t.plan_time),
     remark: own ? t.remark : t.pilot_remark,
-    images: readImages(t.images),
+    images: imageAddresses(origin, t.images),
   }
   if (own) task.cancellable = t.status === TASK_WAITING
   else task.farmerRemark = t.remark
@@ -451,11 +459,11 @@ const taskMine = (ctx: OpContext): Result<'drone.task.mine'> => {
     const pilot = pilotOf(ctx.db, user.id)
     if (!pilot) return []
     return (s.pilotTasks.all({ pilot: pilot.id, status: status ?? null }) as TaskRow[]).map((t) =>
-      taskOut(t, user),
+      taskOut(t, user, ctx.origin),
     )
   }
   return (s.farmerTasks.all({ user: user.id, status: status ?? null }) as TaskRow[]).map((t) =>
-    taskOut(t, user),
+    taskOut(t, user, ctx.origin),
   )
 }
 
@@ -495,7 +503,7 @@ const taskPage = (ctx: OpContext): Result<'drone.task.page'> => {
 const taskInfo = (ctx: OpContext): Result<'drone.task.info'> => {
   const user = me(ctx)
   const { id } = parse(ctx.input, { id: int({ label: '任务', min: 1 }) })
-  return taskOut(visibleTask(ctx, user, id), user)
+  return taskOut(visibleTask(ctx, user, id), user, ctx.origin)
 }
 
 /** An instant as an ISO-8601 text or epoch milliseconds. */

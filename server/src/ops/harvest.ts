@@ -13,12 +13,12 @@ import { me, type OpContext, type OpTable, type UserRow } from '../context'
 import type { DB } from '../db'
 import { ApiError } from '../envelope'
 import { fenOf, yuan } from '../orders'
-import { maskIdCard } from '../realname'
+import { idCardHash, maskIdCard } from '../realname'
 import { notify } from '../messages'
 import { formatTime, utcDay } from '../time'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str } from '../validate'
 import { ownPlot } from './farm'
-import { readImages } from '../images'
+import { imageAddresses } from '../images'
 import { ownImages } from './fieldwork'
 
 type Result<K extends keyof HarvestApi> = HarvestApi[K]['result']
@@ -30,7 +30,9 @@ export interface WorkerRow {
   parent_id: number | null
   name: string
   phone: string
-  id_card: string
+  /** keyed hash of the ID number; empty until the profile is registered */
+  id_card_hash: string
+  id_card_masked: string
   good_at_category: string
   work_years: number
   is_leader: number
@@ -117,7 +119,8 @@ function prepare(db: DB) {
     ),
     setParent: db.prepare('UPDATE harvest_workers SET parent_id = ?, updated_at = ? WHERE id = ?'),
     updateWorker: db.prepare(
-      `UPDATE harvest_workers SET name = @name, phone = @phone, id_card = @idCard,
+      `UPDATE harvest_workers SET name = @name, phone = @phone, id_card_hash = @idCardHash,
+         id_card_masked = @idCardMasked,
          good_at_category = @goodAtCategory, work_years = @workYears, updated_at = @now
        WHERE id = @id`,
     ),
@@ -239,7 +242,7 @@ function prepare(db: DB) {
       JOIN harvest_workers w ON w.id = d.worker_id WHERE d.task_id = ? AND d.worker_id = ? ORDER BY d.record_date, d.id`),
 
     searchWorkers: db.prepare(`SELECT id, name, phone, work_years, good_at_category FROM harvest_workers
-      WHERE user_id <> @self AND id_card <> '' AND (@like IS NULL OR name LIKE @like ESCAPE '\\'
+      WHERE user_id <> @self AND id_card_hash <> '' AND (@like IS NULL OR name LIKE @like ESCAPE '\\'
         OR phone LIKE @like ESCAPE '\\' OR good_at_category LIKE @like ESCAPE '\\')
       ORDER BY work_years DESC, id LIMIT ${WORKER_SEARCH_LIMIT}`),
 
@@ -389,7 +392,7 @@ const workerMine = (ctx: OpContext): WorkerProfile => {
     parentId: w.parent_id,
     name: w.name,
     phone: w.phone,
-    idCard: maskIdCard(w.id_card),
+    idCard: w.id_card_masked,
     goodAtCategory: w.good_at_category,
     workYears: w.work_years,
     totalEarned: yuan(sql(ctx.db).earnedByWorker.get(w.id) as number),
@@ -428,7 +431,8 @@ const register = (ctx: OpContext): Result<'harvest.worker.register'> => {
       id: self.id,
       name: input.name,
       phone: input.phone,
-      idCard,
+      idCardHash: idCardHash(ctx.secrets.idCard, idCard),
+      idCardMasked: maskIdCard(idCard),
       goodAtCategory: input.goodAtCategory ?? '',
       workYears: input.workYears ?? 0,
       now,
@@ -655,7 +659,7 @@ function invite(db: DB, taskId: number, t: TaskInput, ownerId: number, now: numb
   const end = t.endTime ?? t.startTime
   for (const id of t.workerIds) {
     const w = s.workerById.get(id) as WorkerRow | undefined
-    if (!w || !w.id_card) throw new ApiError('采果工不存在')
+    if (!w || !w.id_card_hash) throw new ApiError('采果工不存在')
     if (w.user_id === ownerId) throw new ApiError('不能指派自己')
     if (s.assignmentOn.get(taskId, id)) continue
     if (start !== null && end !== null && s.busyOn.get({ worker: id, task: taskId, start, end })) {
@@ -921,7 +925,7 @@ const dailyList = (ctx: OpContext): Result<'harvest.task.dailyList'> => {
     quantity: quantityText(r.quantity_milli),
     unit,
     pay: yuan(r.pay_fen),
-    images: readImages(r.images),
+    images: imageAddresses(ctx.origin, r.images),
   }))
 }
 

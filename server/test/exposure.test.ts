@@ -393,6 +393,8 @@ function makeOlder(db: Database.Database, photo: string) {
     ALTER TABLE drone_tasks DROP COLUMN pilot_remark;
     DROP INDEX harvest_daily_client;
     ALTER TABLE harvest_daily_records DROP COLUMN client_id;
+    DROP INDEX harvest_daily_assignment;
+    DROP INDEX harvest_daily_quantity;
     UPDATE domain_versions SET version = 1 WHERE domain IN ('security', 'fieldwork', 'harvest');
     UPDATE domain_versions SET version = 2 WHERE domain = 'farm';
   `)

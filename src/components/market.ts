@@ -1,6 +1,5 @@
 import { useCore, useFeedback } from '@/core/context'
-import { failureText } from '@/core/failure'
-import { CODE_LOGIN_REQUIRED } from '@/core/request'
+import { CODE_LOGIN_REQUIRED, failureText } from '@/core/failure'
 
 export { failureText }
 import type { Address } from '@/core/api/market'

@@ -6,7 +6,7 @@
  */
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import type { OperationKey } from '@/core/catalogue'
-import { CODE_SUCCESS } from '@/core/request'
+import { CODE_SUCCESS } from '@/core/failure'
 import { flush, type FakePlatform, type HttpAnswer, type HttpScript } from './platform'
 
 /** A success envelope carrying `data`. */

@@ -1,9 +1,9 @@
 import { useCore, useFeedback } from '@/core/context'
 import { CODE_LOGIN_REQUIRED, failureText } from '@/core/failure'
+import { formatTime } from '@/core/time'
 
 export { failureText }
 import type { Address } from '@/core/api/market'
-import { formatTime } from '@/core/time'
 
 /** An amount (number or numeric text) with two decimals; 0.00 when it is not a number. */
 export function money(value: unknown): string {
@@ -30,7 +30,7 @@ export function countBadge(n: number): string {
 
 /** A wire time "YYYY-MM-DD HH:mm:ss" as "YYYY-MM-DD HH:mm"; `missing` when absent or unreadable. */
 export const minuteText = (value: unknown, missing = ''): string =>
-  typeof value === 'string' ? formatTime(value, 'YYYY-MM-DD HH:mm', missing) : missing
+  formatTime(value, 'YYYY-MM-DD HH:mm', missing)
 
 /** A refusal for want of a session: the login-required dialog already says so, a toast would repeat it. */
 export const asksForLogin = (error: unknown): boolean =>

@@ -22,6 +22,8 @@ export interface WebPlatformOptions {
   tabs: readonly TabEntry[]
   globalStyle: { navigationBarTitleText?: string }
   appName?: string
+  /** The backend's base URL; the cashier is only reached there (default `/api` of the page). */
+  apiBase?: string
   /** route → routes whose code is fetched when the browser is idle once it shows (online only) */
   preloadRule?: Readonly<Record<string, readonly string[]>>
 }
@@ -88,7 +90,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     network: createNetwork(win),
     errors: createErrors(win),
     ui,
-    payment: createWebPayment({ http, doc: win.document }),
+    payment: createWebPayment({ http, doc: win.document, apiBase: options.apiBase }),
     oauth: {
       isInstalled: async () => false,
       login: () => Promise.reject({ errMsg: 'login:fail not installed' }),

@@ -390,6 +390,11 @@ function makeOlder(db: Database.Database, photo: string) {
     CREATE TABLE camera_stream_tokens (token_hash TEXT PRIMARY KEY, user_id INTEGER, camera_id INTEGER,
       recording_id INTEGER, expires_at INTEGER NOT NULL);
     INSERT INTO camera_stream_tokens VALUES ('x', 1, 1, NULL, 0);
+    ALTER TABLE drone_tasks DROP COLUMN pilot_remark;
+    DROP INDEX harvest_daily_client;
+    ALTER TABLE harvest_daily_records DROP COLUMN client_id;
+    DROP INDEX harvest_daily_assignment;
+    DROP INDEX harvest_daily_quantity;
     UPDATE domain_versions SET version = 1 WHERE domain IN ('security', 'fieldwork', 'harvest');
     UPDATE domain_versions SET version = 2 WHERE domain = 'farm';
   `)

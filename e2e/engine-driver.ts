@@ -101,12 +101,12 @@ function stop(child: ChildProcess | undefined): Promise<void> {
   })
 }
 
-// In the page: the first shown element matching css whose text holds `text`, scrolled to the middle,
-// or null while something else (a closing dialog, a toast) lies over its middle.
+// In the page: the first shown, enabled element matching css whose text holds `text`, scrolled to the
+// middle, or null while something else (a closing dialog, a toast) lies over its middle.
 // Kept as a string so that both drivers send exactly the same code.
 const FIND = `function (css, text) {
   const hit = Array.from(document.querySelectorAll(css)).find(
-    (e) => (!text || (e.textContent || '').includes(text)) && e.getClientRects().length > 0,
+    (e) => (!text || (e.textContent || '').includes(text)) && e.getClientRects().length > 0 && !e.disabled,
   )
   if (!hit) return null
   hit.scrollIntoView({ block: 'center', inline: 'center' })

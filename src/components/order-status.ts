@@ -1,4 +1,5 @@
 import { cardStatus, pickupStatus } from '@/core/states/order'
+import { parseTime } from '@/core/time'
 import type { Order } from '@/core/api/market'
 
 export { ORDER_TABS, cardStatus, detailHint, detailStatus, detailTone } from '@/core/states/order'
@@ -14,11 +15,7 @@ export function rowStatus(row: Pick<OrderRow, 'kind' | 'status'>) {
   return { label: p.label, tone: p.colour }
 }
 
-const timeOf = (t: unknown): number => {
-  if (typeof t !== 'string' || !t) return 0
-  const n = new Date(t.replace(' ', 'T')).getTime()
-  return Number.isNaN(n) ? 0 : n
-}
+const timeOf = (t: unknown): number => (typeof t === 'string' ? (parseTime(t)?.getTime() ?? 0) : 0)
 
 /**
  * Newest first; equal times keep trade rows first, each group as received. A pickup order comes

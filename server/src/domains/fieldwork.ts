@@ -80,6 +80,14 @@ const V2 = `
   UPDATE fertilize_records SET images = image_paths(images) WHERE images <> '[]';
 `
 
+/**
+ * The farmer's remark and the pilot's work summary are two texts: completion must not overwrite
+ * what the farmer asked for.
+ */
+const V3 = `
+  ALTER TABLE drone_tasks ADD COLUMN pilot_remark TEXT NOT NULL DEFAULT '';
+`
+
 /** The demo pilot's ID number: a valid one of nobody real (birth date 1990-01-01). */
 export const DEMO_PILOT_ID_CARD = '51342219900101007X'
 
@@ -234,8 +242,8 @@ function seedFieldwork(db: DB, now: number): void {
 
   const task = db.prepare(
     `INSERT INTO drone_tasks (farmer_id, pilot_id, name, task_type, status, location, plan_time, area, altitude,
-       remark, images, start_time, end_time, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       remark, pilot_remark, images, start_time, end_time, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const plan0 = Math.floor(now / HOUR) * HOUR
   for (const t of TASKS) {
@@ -252,7 +260,8 @@ function seedFieldwork(db: DB, now: number): void {
       plan,
       t.area,
       t.altitude,
-      t.status === 2 ? '测绘完成，航线覆盖全部地块' : t.remark,
+      t.remark,
+      t.status === 2 ? '测绘完成，航线覆盖全部地块' : '',
       '[]',
       started,
       ended,
@@ -294,6 +303,6 @@ function seedFieldwork(db: DB, now: number): void {
 /** Field work: fertilizing records and drone tasks. */
 export const fieldwork: Domain = {
   name: 'fieldwork',
-  migrations: [V1, V2],
+  migrations: [V1, V2, V3],
   seed: seedFieldwork,
 }

@@ -243,9 +243,16 @@ function seed(db: DB, now: number): void {
   addTask('早熟品种试采', 3, -10, 1, 2, 3, 30_000, '天气原因取消')
 }
 
+/** A tally queued on the phone carries the phone's id for it, so a resend is stored once. */
+const V3 = `
+  ALTER TABLE harvest_daily_records ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX harvest_daily_client ON harvest_daily_records (worker_id, client_id)
+    WHERE client_id IS NOT NULL;
+`
+
 /** Harvest work: tasks, assignments, daily records, crews. */
 export const harvest: Domain = {
   name: 'harvest',
-  migrations: [V1, V2],
+  migrations: [V1, V2, V3],
   seed,
 }

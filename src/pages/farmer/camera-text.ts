@@ -2,7 +2,6 @@ import type { Camera } from '@/core/api/farm'
 import { formatTime } from '@/core/time'
 import type { LatLng } from './monitor-state'
 
-
 export const PROTOCOL_LABELS = ['RTSP', 'RTMP', 'GB28181', 'ONVIF'] as const
 
 export function protocolLabel(code: unknown): string {

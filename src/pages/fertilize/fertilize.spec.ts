@@ -158,6 +158,8 @@ describe('fertilizing list', () => {
       },
     })
     expect(wrapper.get('[data-test="pending-bar"]').text()).toContain('2 条记录待同步')
+    const [asked] = backend(fake).calls('fertilize.record.page')
+    expect(asked?.data ?? asked?.params).toEqual({ size: 50 })
     const names = wrapper.findAll('[data-test="fert-card"]').map((c) => c.text())
     expect(names).toHaveLength(3)
     expect(names[0]).toContain('待同步')

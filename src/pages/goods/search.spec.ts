@@ -21,7 +21,10 @@ async function open(query: Record<string, string>, answer: Parameters<ReturnType
 describe('goods search', () => {
   it.each([
     [{}, { keyword: '' }],
-    [{ categoryId: '3', categoryName: '水果' }, { keyword: '', categoryId: 3 }],
+    [
+      { categoryId: '3', categoryName: '水果' },
+      { keyword: '', categoryId: 3 },
+    ],
   ])('opened with %j it sends exactly %j, once', async (query, args) => {
     const s = await open(query, ok({ list: [] }))
     expect(backend(s.fake).calls('trade.goods.search').map(sent)).toEqual([args])

@@ -178,6 +178,28 @@ describe('pay screen: delivery address and the rest of a checkout', () => {
     })
   })
 
+  it('offers the default address a buyer added since placing the order', async () => {
+    const s = await openOrder({ source: 0, addressId: undefined, address: undefined })
+    backend(s.fake).on('user.address.default', ok(PICKED))
+    const again = await mountScreen(Pay, {
+      route: 'pages/order/pay',
+      query: { id: '42' },
+      signedIn: BUYER,
+      setup: (fake) => {
+        backend(fake).on(
+          'trade.order.detail',
+          ok({ ...ORDER, source: 0, addressId: undefined, address: undefined }),
+        )
+        backend(fake).on('user.address.default', ok(PICKED))
+        backend(fake).on('trade.order.pay', ok(TICKET))
+      },
+    })
+    expect(again.wrapper.get('[data-test="pay-pick-address"]').text()).toContain('李四 13900000005')
+    await tap(again.wrapper, '[data-test="pay-go"]')
+    expect(backend(again.fake).calls('trade.order.pay')[0]?.data).toMatchObject({ addressId: 5 })
+    expect(s.wrapper.get('[data-test="pay-pick-address"]').text()).toContain('请先添加收货地址')
+  })
+
   it.each([
     ['a voucher purchase', { source: 1, addressId: undefined, address: undefined }],
     ['an order that has its address', { source: 0, addressId: 3, address: PICKED }],

@@ -63,15 +63,17 @@ export class ExportFailure extends Error {}
 export async function exportBatch(
   deps: { platform: Pick<Platform, 'http' | 'apps' | 'now'>; baseUrl: string; token: string },
   batchId: number,
-): Promise<void> {
+): Promise<string> {
   const res = await deps.platform.http.download({
     url: exportUrl(deps.baseUrl, batchId, deps.platform.now()),
     header: { Authorization: deps.token },
   })
   if (res.statusCode !== 200) throw new ExportFailure(`导出失败(HTTP ${res.statusCode})`)
+  const name = `兑换码-批次${batchId}.csv`
   try {
-    await deps.platform.apps.openDocument(res.tempFilePath, `兑换码-批次${batchId}.csv`)
+    await deps.platform.apps.openDocument(res.tempFilePath, name)
   } catch (err) {
     throw new ExportFailure(`打开文件失败: ${JSON.stringify(err)}`)
   }
+  return name
 }

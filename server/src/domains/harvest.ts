@@ -250,9 +250,15 @@ const V3 = `
     WHERE client_id IS NOT NULL;
 `
 
+const V4 = `
+  -- a worker's records on settlement and for a fixed wage; a task's quantity from the index alone
+  CREATE INDEX harvest_daily_assignment ON harvest_daily_records (assignment_id, pay_fen);
+  CREATE INDEX harvest_daily_quantity ON harvest_daily_records (task_id, quantity_milli);
+`
+
 /** Harvest work: tasks, assignments, daily records, crews. */
 export const harvest: Domain = {
   name: 'harvest',
-  migrations: [V1, V2, V3],
+  migrations: [V1, V2, V3, V4],
   seed,
 }

@@ -204,6 +204,7 @@ describe('personal centre: who and what', () => {
       'menu-address',
       'menu-device',
       'menu-fingerprint',
+      'menu-outdoor',
       'menu-about',
       'menu-agreement',
       'menu-privacy',
@@ -233,7 +234,7 @@ describe('personal centre: who and what', () => {
       expect(shop.exists()).toBe(shown)
       if (!shown) return
       expect(shop.text()).toContain('我的店铺')
-      const rows = c.wrapper.findAll('nav.menu-list').map((nav) => nav.attributes('data-test'))
+      const rows = c.wrapper.findAll('section.menu-list').map((group) => group.attributes('data-test'))
       expect(rows.indexOf('menu-shop')).toBe(1)
       const opened: string[] = []
       for (const [key, label] of [
@@ -468,6 +469,23 @@ describe('personal centre: fingerprint sign-in', () => {
       script: (f) => f.secure.data.set(FINGERPRINT_KEY, JSON.stringify({ ...bound, sign: '' })),
     })
     expect(wrapper.get('[data-test="fingerprint-switch"]').classes()).not.toContain('van-switch--on')
+  })
+})
+
+describe('personal centre: outdoor mode', () => {
+  it.each([
+    ['nothing stored', {}, false],
+    ['outdoor mode stored', { theme: 'outdoor' }, true],
+  ])('with %s the switch shows it, and a tap stores the other theme and draws it', async (_name, stored, on) => {
+    const { wrapper, fake, core, tap } = await openCentre({ profile: FARMER, storage: stored })
+    const rows = wrapper.findAll('.menu-list__label').map((l) => l.text())
+    expect(rows.slice(rows.indexOf('指纹登录'), rows.indexOf('指纹登录') + 2)).toEqual(['指纹登录', '户外模式'])
+    expect(wrapper.get('[data-test="outdoor-switch"]').attributes('aria-checked')).toBe(String(on))
+    await tap('[data-test="outdoor-switch"]')
+    expect(core.stores().theme.name).toBe(on ? 'default' : 'outdoor')
+    expect(fake.storage.read('theme')).toBe(on ? 'default' : 'outdoor')
+    expect(fake.system.theme).toBe(on ? 'default' : 'outdoor')
+    expect(wrapper.get('[data-test="outdoor-switch"]').attributes('aria-checked')).toBe(String(!on))
   })
 })
 

@@ -8,6 +8,7 @@ import type { I18n, Translate } from './i18n'
 import type { Logger } from './logger'
 import type { ModuleRegistry } from './modules'
 import type { NetworkRecord, NetworkStatus } from './network'
+import { createOutbox, type Outbox } from './outbox'
 import type { PermissionPrompt } from './permission'
 import type { Router } from './router'
 import type { Service } from './service'
@@ -77,6 +78,27 @@ export function usePageContext(): PageContext {
 export function useStores(): { user: Stores['user']; theme: Stores['theme'] } {
   const stores = useCore().stores()
   return { user: stores.user, theme: stores.theme }
+}
+
+const outboxes = new WeakMap<Core, Outbox>()
+
+/** The device outbox of the signed-in user: one per application, so runs of one entry are shared. */
+export function useOutbox(): Outbox {
+  const core = useCore()
+  let outbox = outboxes.get(core)
+  if (!outbox) {
+    outbox = createOutbox({
+      storage: core.storage,
+      fileStore: core.platform.fileStore,
+      upload: core.upload,
+      owner: () => {
+        const id = core.stores().user.info?.id
+        return typeof id === 'number' || typeof id === 'string' ? id : undefined
+      },
+    })
+    outboxes.set(core, outbox)
+  }
+  return outbox
 }
 
 export function useFeedback(): UiFeedback {

@@ -387,6 +387,22 @@ export interface PackagePort {
   install(path: string): Promise<void>
 }
 
+// ---------------------------------------------------------------- files kept on the device
+
+/**
+ * Files that outlive the session and the page (IndexedDB on the web): a photo taken without
+ * signal waits here, compressed, until it can be uploaded.
+ */
+export interface FileStorePort {
+  /** keeps the bytes of a temporary file under `key`, replacing what it held; rejects when they cannot be kept */
+  put(key: string, file: LocalFile): Promise<void>
+  /** a temporary file with the kept bytes (readable by upload and preview), or undefined when none are kept */
+  open(key: string): Promise<LocalFile | undefined>
+  remove(key: string): Promise<void>
+  /** every kept key */
+  keys(): Promise<string[]>
+}
+
 // ---------------------------------------------------------------- console
 
 export interface ConsolePort {
@@ -412,6 +428,7 @@ export interface Platform {
   apps: SystemAppsPort
   share: SharePort
   packages: PackagePort
+  fileStore: FileStorePort
   console: ConsolePort
   /** wall-clock milliseconds since the epoch */
   now(): number

@@ -7,6 +7,7 @@
  */
 import type { OAuthProvider, PayProvider, Platform } from '../types'
 import { createFakeApps } from './apps'
+import { createFakeFileStore } from './file-store'
 import { createFakeFeedback, type FakeFeedbackOptions } from './feedback'
 import { createFakeHttp } from './http'
 import { createFakeImages } from './images'
@@ -36,6 +37,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
   const { biometric, port: biometricPort } = createFakeBiometric()
   const { images, port: imagesPort } = createFakeImages(files)
   const { apps, share, packages, ports: appPorts } = createFakeApps()
+  const { fileStore, port: fileStorePort } = createFakeFileStore(files)
 
   const visibilityListeners = new Set<(visible: boolean) => void>()
   const shareListeners = new Set<(target: 'chat' | 'timeline') => void>()
@@ -129,6 +131,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     biometric: biometricPort,
     images: imagesPort,
     ...appPorts,
+    fileStore: fileStorePort,
     console: {
       log: (...args) => void consoleLines.push({ level: 'log', args }),
       warn: (...args) => void consoleLines.push({ level: 'warn', args }),
@@ -156,6 +159,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}) {
     apps,
     share,
     packages,
+    fileStore,
     clock: { now: () => Date.now() },
     atEntry,
   }

@@ -82,6 +82,16 @@ describe('every screen passes the accessibility engine', () => {
       const found: string[] = []
       for (const route of routes) {
         const shown = await openScreen(page, addressOf(route)).catch(() => '')
+        const titles = await page.evaluate(() => {
+          const r = location.hash.replace(/^#\//, '').split('?')[0]
+          const screen = document.querySelector<HTMLElement>(`section.tv-screen[data-route="${r}"]`)
+          // drawn or read out: a heading kept for screen readers counts, one hidden from them does not
+          return [...(screen?.querySelectorAll<HTMLElement>('h1') ?? [])]
+            .filter((h) => h.getClientRects().length > 0 && !h.closest('[aria-hidden="true"]'))
+            .map((h) => h.textContent?.trim() ?? '')
+        })
+        if (titles.length !== 1)
+          found.push(`${route} (${shown}) one title heading: ${JSON.stringify(titles)}`)
         const result = await new AxeBuilder({ page }).analyze()
         for (const v of result.violations) {
           if (v.impact !== 'serious' && v.impact !== 'critical' && !STRUCTURE.has(v.id)) continue

@@ -1,5 +1,5 @@
 import { useCore, useFeedback } from '@/core/context'
-import { failureText } from '@/core/failure'
+import { CODE_LOGIN_REQUIRED, failureText } from '@/core/failure'
 import { formatTime } from '@/core/time'
 
 export { failureText }
@@ -33,7 +33,7 @@ export const minuteText = (value: unknown, missing = ''): string => formatTime(v
 
 /** A refusal for want of a session: the login-required dialog already says so, a toast would repeat it. */
 export const asksForLogin = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 1004
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === CODE_LOGIN_REQUIRED
 
 /** One unit into the cart from a goods tile, with the toast and the cart event. */
 export function useAddToCart(): (goodsId: number) => Promise<void> {

@@ -3,6 +3,8 @@
  * tested in Node and measured in the browser as they are.
  */
 
+import { formatTime, parseTime } from '@/core/time'
+
 export interface ChartPoint {
   t: number | string | Date
   v: number | string
@@ -10,23 +12,22 @@ export interface ChartPoint {
 
 export const MARGIN = { left: 40, right: 16, top: 12, bottom: 28 } as const
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** A sample's time: Date as is, number as epoch ms, "YYYY-MM-DD HH:mm:ss" as local time. */
+/**
+ * A sample's time: Date as is, number as epoch ms, a backend text as local time; any other text
+ * as a date with its first space replaced by "T". An invalid Date when unreadable.
+ */
 export function readTime(t: ChartPoint['t']): Date {
-  if (t instanceof Date) return t
-  if (typeof t === 'number') return new Date(t)
-  const m = /^(\d{4})-(\d{2})-(\d{2})\s+(\d{2}):(\d{2}):(\d{2})$/.exec(t)
-  if (m) return new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!)
-  return new Date(t.replace(' ', 'T'))
+  // any whitespace may stand between the date and the time
+  const text = typeof t === 'string' ? t.trim().replace(/^(\d{4}-\d{2}-\d{2})\s+/, '$1 ') : t
+  return parseTime(text) ?? new Date(typeof text === 'string' ? text.replace(' ', 'T') : NaN)
 }
 
 export function timeLabel(t: ChartPoint['t'], range: string | undefined): string {
   const d = readTime(t)
   if (Number.isNaN(d.getTime())) return ''
-  if (range === 'year') return `${d.getFullYear()}-${pad(d.getMonth() + 1)}`
-  if (range === 'week') return `${pad(d.getMonth() + 1)}/${pad(d.getDate())}`
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}`
+  if (range === 'year') return formatTime(d, 'YYYY-MM-DD').slice(0, 7)
+  if (range === 'week') return formatTime(d, 'MM-DD HH:mm').slice(0, 5).replace('-', '/')
+  return formatTime(d, 'HH:mm')
 }
 
 export interface GridLine {

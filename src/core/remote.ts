@@ -63,6 +63,8 @@ export interface UseRemoteReturn<T> {
   failure: FailureMode
   /** loads again; resolves when done, never rejects */
   reload(): Promise<void>
+  /** forgets the load in flight (a dialog closed): its answer, or failure, will be dropped */
+  cancel(): void
 }
 
 /** Numbers requests so that only the latest one's answer is applied; all are dropped when the component goes. */
@@ -124,6 +126,12 @@ export function useRemote<T>(
     }
   }
 
+  function cancel(): void {
+    if (state.value !== 'loading') return
+    tickets.drop()
+    state.value = loaded.value ? 'done' : 'idle'
+  }
+
   schedule(
     options,
     () => void reload(),
@@ -144,6 +152,7 @@ export function useRemote<T>(
     settled: computed(() => state.value === 'done' || state.value === 'error'),
     failure,
     reload,
+    cancel,
   }
 }
 

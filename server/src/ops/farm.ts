@@ -111,6 +111,12 @@ function prepare(db: DB) {
       `SELECT d.* FROM sensor_devices d JOIN farm_plots p ON p.id = d.plot_id JOIN sensor_types t ON t.id = d.type_id
        WHERE p.owner_id = ? AND p.id = ? ${DEVICE_ORDER}`,
     ),
+    // the device readingDevices() would pick for one type, without reading every device
+    firstOfType: db.prepare(
+      `SELECT d.* FROM sensor_devices d JOIN farm_plots p ON p.id = d.plot_id
+       WHERE p.owner_id = @user AND d.type_id = @type AND (@plot IS NULL OR p.id = @plot)
+       ORDER BY p.sort, p.id, d.status = 1 DESC, d.id LIMIT 1`,
+    ),
     device: db.prepare(
       'SELECT d.* FROM sensor_devices d JOIN farm_plots p ON p.id = d.plot_id WHERE d.id = ? AND p.owner_id = ?',
     ),
@@ -256,13 +262,17 @@ function latestOf(db: DB, userId: number, plotId: number | undefined, now: numbe
   for (const device of readingDevices(db, userId, plotId)) {
     const type = types.get(device.type_id)
     if (!type) continue
-    const value = readingAt(generatorOf(device, type), heardAt(device, now))
+    const heard = heardAt(device, now)
+    const value = readingAt(generatorOf(device, type), heard)
     const reading: DashboardReading = {
       type: type.id,
       name: type.name,
       value,
       unit: type.unit,
       isAlarm: isAlarm(value, { min: type.min_value, max: type.max_value }),
+      deviceId: device.id,
+      // the hour's reading, taken at the start of the hour: an offline sensor's shows how old it is
+      collectTime: formatTime(Math.floor(heard / HOUR) * HOUR),
     }
     if (type.color) reading.color = type.color
     if (type.icon) reading.icon = type.icon
@@ -278,11 +288,16 @@ function trendOf(
   typeId: number,
   range: Range,
   now: number,
-  device = readingDevices(db, userId, plotId).find((d) => d.type_id === typeId),
+  device = sql(db).firstOfType.get({ user: userId, type: typeId, plot: plotId ?? null }) as
+    DeviceRow | undefined,
 ) {
   const type = sql(db).type.get(typeId) as TypeRow | undefined
   if (!type || !device || device.type_id !== typeId) return []
-  return series(generatorOf(device, type), range, heardAt(device, now))
+  // times as the platform's clock text, so every phone draws the same hours
+  return series(generatorOf(device, type), range, heardAt(device, now)).map((p) => ({
+    t: formatTime(p.t),
+    v: p.v,
+  }))
 }
 
 function ownDevice(ctx: OpContext, userId: number, id: number): DeviceRow {
@@ -460,7 +475,11 @@ function cameraOf(ctx: OpContext, userId: number, row: CameraRow): Camera {
   if (row.protocol !== null) c.protocol = row.protocol
   if (row.install_date !== null) c.installDate = row.install_date
   if (row.status === 1) {
-    const token = issueStreamToken(ctx.db, { userId, cameraId: row.id, recordingId: null }, ctx.now())
+    const token = issueStreamToken(
+      ctx.secrets.streams,
+      { userId, cameraId: row.id, recordingId: null },
+      ctx.now(),
+    )
     c.snapshotUrl = streamAddress(ctx.origin, token.token, 'snapshot')
   }
   return c
@@ -474,7 +493,8 @@ const cameraMine = (ctx: OpContext): Result<'monitor.camera.mine'> => {
       ? sql(ctx.db).camerasOf.all(user.id)
       : sql(ctx.db).camerasOfPlot.all(user.id, ownPlot(ctx.db, user.id, plotId).id)
   ) as CameraRow[]
-  return rows.map((row) => cameraOf(ctx, user.id, row))
+  // each online camera's token in one commit, not one each
+  return ctx.db.transaction(() => rows.map((row) => cameraOf(ctx, user.id, row)))()
 }
 
 const cameraInfo = (ctx: OpContext): Result<'monitor.camera.info'> => {
@@ -487,7 +507,7 @@ const cameraStream = (ctx: OpContext): Result<'monitor.camera.stream'> => {
   const camera = ownCamera(ctx, user.id)
   if (camera.status !== 1) return { ok: false, message: OFFLINE }
   const { token, expiresAt } = issueStreamToken(
-    ctx.db,
+    ctx.secrets.streams,
     { userId: user.id, cameraId: camera.id, recordingId: null },
     ctx.now(),
   )
@@ -519,7 +539,7 @@ const cameraPlayback = (ctx: OpContext): Result<'monitor.camera.playback'> => {
   const now = ctx.now()
   return (sql(ctx.db).recordings.all(camera.id) as RecordingRow[]).map((r) => {
     const { token } = issueStreamToken(
-      ctx.db,
+      ctx.secrets.streams,
       { userId: user.id, cameraId: camera.id, recordingId: r.id },
       now,
     )

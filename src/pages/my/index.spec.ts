@@ -131,6 +131,19 @@ describe('personal centre: who and what', () => {
     expect(urls()).toContain(op.split('?')[0])
   })
 
+  it("a farmer's figures open the screens they count", async () => {
+    const { wrapper, fake } = await openCentre({ profile: FARMER })
+    const items = wrapper.get('[data-test="farmer-stats"]').findAll('.stats__item')
+    for (const item of items) await item.trigger('click')
+    await flush()
+    expect(fake.nav.calls.map((c) => c.url)).toEqual([
+      '/pages/sensor/plot',
+      '/pages/sensor/list',
+      '/pages/farmer/monitor',
+      '/pages/fertilize/list',
+    ])
+  })
+
   it('sends role "buyer" with the buyer statistics, and keeps the figures when a later fetch fails', async () => {
     const { wrapper, fake, page } = await openCentre({
       profile: BUYER,

@@ -4,7 +4,7 @@ import { PAGES } from '@/pages'
 import { createUi } from './feedback'
 import { createFileRegistry } from './files'
 import { urlFromHash } from './history'
-import { createHttp, withQuery } from './http'
+import { createHttp, pageLeaving, withQuery } from './http'
 import { parseUserAgent } from './system'
 import { decodeQuery, parseUrl } from './url'
 import type { UiPort } from '../types'
@@ -127,6 +127,20 @@ describe('http', () => {
     const outcome = expect(pending).rejects.toEqual({ errMsg })
     await vi.advanceTimersByTimeAsync(60000)
     await outcome
+  })
+
+  it('calls a request the browser drops while the page goes away cancelled, and one after a return from the cache offline again', async () => {
+    const win = new EventTarget() as unknown as Window
+    const dropped = createHttp({
+      files: createFileRegistry(),
+      fetch: async () => Promise.reject(new TypeError('Failed to fetch')),
+      leaving: pageLeaving(win),
+    })
+    const send = () => dropped.request({ url: '/api/x', method: 'GET', header: {} })
+    win.dispatchEvent(new Event('beforeunload'))
+    await expect(send()).rejects.toEqual({ errMsg: 'request:fail abort' })
+    win.dispatchEvent(new Event('pageshow'))
+    await expect(send()).rejects.toEqual({ errMsg: '网络异常，请检查网络（request:fail）' })
   })
 
   it('uploads a picked file as multipart with its form fields, reporting progress', async () => {

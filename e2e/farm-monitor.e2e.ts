@@ -75,8 +75,29 @@ describe('camera monitoring', () => {
     await describe.waitFor()
     await expect(describe.textContent()).resolves.toMatch(/坐标\s*26\.\d{6}, 102\.\d{6}/)
     await describe.getByText('关闭').tap()
+    // without tiles the map still says where things are: the plot by its corners, named, and a scale
+    await page.locator('.plot-label', { hasText: '1 号石榴园' }).waitFor()
+    expect(
+      await page.locator('.camera-map path.leaflet-interactive, .camera-map path').count(),
+    ).toBeGreaterThan(0)
+    await expect(page.locator('.leaflet-control-scale-line').textContent()).resolves.toMatch(/\d+ (m|km)/)
+    await expect(page.locator(sel('record-note')).textContent()).resolves.toBe('录像功能暂未开放')
     // without a tile address the map contacts no outside address
     expect(outside).toEqual([])
+    await ctx.close()
+  })
+
+  it('after watching one camera, an offline one keeps the black area and says it is offline', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await openMonitor(page)
+    await page.locator(sel('live-cover')).tap()
+    await videoAdvances(page)
+    await page.locator(`${sel('camera-chip')} >> text=南侧枪机`).tap()
+    await page.locator('.live__black').waitFor()
+    await expect(page.locator(`.live__black ${sel('camera-offline')}`).textContent()).resolves.toBe(
+      '摄像头离线',
+    )
     await ctx.close()
   })
 
@@ -124,8 +145,12 @@ describe('camera monitoring', () => {
     )
     const rows = page.locator(sel('playback-row'))
     await rows.first().waitFor()
-    await expect(page.getByText('时长 1 分钟').count()).resolves.toBeGreaterThan(0)
-    await expect(page.getByText('时长 0 分钟').count()).resolves.toBeGreaterThan(0)
+    await expect(page.getByText('时长 2 分钟').count()).resolves.toBeGreaterThan(0)
+    await expect(page.getByText('时长 30 分钟').count()).resolves.toBeGreaterThan(0)
+    // one date line per day, newest first
+    const days = await page.locator(sel('playback-day')).allTextContents()
+    expect(days.length).toBeGreaterThan(1)
+    expect([...days].sort().reverse()).toEqual(days)
     expect(await page.locator('.playback video').count()).toBe(0)
     await rows.first().tap()
     await videoAdvances(page, '.playback video')

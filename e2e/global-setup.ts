@@ -57,6 +57,7 @@ export default async function setup(project: TestProject) {
       TARVELO_LOGIN_FAILURES_PER_ADDRESS: '10000',
       TARVELO_CONNECTIONS_PER_ADDRESS: '1000',
       TARVELO_CAPTCHAS_PER_MINUTE: '1000',
+      TARVELO_REGISTRATIONS_PER_ADDRESS: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { currentRoute, launch, phone, waitForRoute } from './helpers'
+import { signIn } from './accounts'
 
 let browser: Browser
 beforeAll(async () => {
@@ -54,6 +55,52 @@ describe('opening the application', () => {
     await page.reload()
     await waitForRoute(page, '/pages/user/about')
     expect(await currentRoute(page)).toBe('/pages/user/about')
+    await ctx.close()
+  })
+
+  it('opens a screen at its top from far down a list, and back returns to where the list was', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await waitForRoute(page, '/pages/buyer/market')
+    const card = page.locator('[data-test="goods-card"]').last()
+    await card.waitFor()
+    await card.scrollIntoViewIfNeeded()
+    const down = await page.evaluate(() => window.scrollY)
+    expect(down).toBeGreaterThan(100)
+    await card.tap()
+    await waitForRoute(page, '/pages/goods/detail')
+    await page.locator('[data-test="detail-buy"]').waitFor()
+    expect(await page.evaluate(() => window.scrollY)).toBe(0)
+    await page.goBack()
+    await waitForRoute(page, '/pages/buyer/market')
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(down)
+    await ctx.close()
+  })
+})
+
+describe('scroll offsets of the screen stack', () => {
+  it('opens a new screen at the top, and going back restores the screen below to where it was', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await signIn(page, 'buyer')
+    const market = page.locator('section.tv-screen[data-route="pages/buyer/market"]')
+    const cards = market.locator('[data-test="goods-card"]')
+    await cards.nth(3).waitFor()
+    await page.evaluate(() => window.scrollTo(0, 600))
+    const below = await page.evaluate(() => window.scrollY)
+    expect(below).toBeGreaterThan(300)
+
+    for (const back of ['top bar', 'browser'] as const) {
+      await cards.nth(3).tap()
+      await waitForRoute(page, '/pages/goods/detail')
+      await page.locator('section.tv-screen[data-route="pages/goods/detail"]').waitFor({ state: 'visible' })
+      expect(await page.evaluate(() => window.scrollY)).toBe(0)
+      if (back === 'browser') await page.goBack()
+      else await page.locator('section.tv-screen[data-route="pages/goods/detail"] [aria-label="返回"]').tap()
+      await waitForRoute(page, '/pages/buyer/market')
+      await page.waitForFunction((y) => window.scrollY === y, below, { timeout: 5000 })
+    }
     await ctx.close()
   })
 })

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { baseURL, currentRoute, launch, phone, waitForRoute } from './helpers'
 import { HOMES, PASSWORD, agree, sel, toast } from './accounts'
 
@@ -29,7 +29,32 @@ async function coldStartOffline(ctx: BrowserContext): Promise<Page> {
   const page = await ctx.newPage()
   const res = await page.goto('/')
   expect(res?.fromServiceWorker()).toBe(true)
+  // Chromium keeps navigator.onLine true in a page whose navigation moved it to a new renderer, though its
+  // requests fail; emulating on the page's own session again makes the page see what the network does
+  const cdp = await ctx.newCDPSession(page)
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: true,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  })
+  sessions.set(ctx, cdp)
+  await page.waitForFunction(() => !navigator.onLine)
   return page
+}
+
+const sessions = new WeakMap<BrowserContext, CDPSession>()
+
+async function goOnline(ctx: BrowserContext): Promise<void> {
+  await ctx.setOffline(false)
+  await sessions
+    .get(ctx)
+    ?.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    })
 }
 
 describe('the installed app without network', () => {
@@ -63,7 +88,7 @@ describe('the installed app without network', () => {
     await toast(page, '已缓存登录信息，网络恢复后将自动登录')
     await expect(page.locator(sel('login-submit')).textContent()).resolves.toContain('等待网络自动登录...')
 
-    await ctx.setOffline(false)
+    await goOnline(ctx)
     await waitForRoute(page, HOMES.pilot)
     await ctx.close()
   })
@@ -89,7 +114,7 @@ describe('the installed app without network', () => {
     await agree(page)
     await page.locator(sel('login-submit')).tap()
     await toast(page, '已缓存登录信息，网络恢复后将自动登录')
-    await ctx.setOffline(false)
+    await goOnline(ctx)
     await waitForRoute(page, HOMES.picker)
     await ctx.close()
   })

@@ -38,6 +38,13 @@ function which(name) {
   }
 }
 
+let aptUpdated = false
+function aptUpdate() {
+  if (aptUpdated) return
+  aptUpdated = true
+  run('apt-get', ['update'])
+}
+
 /** Finds a Chromium: CHROMIUM_PATH, then PATH; as root, installs Debian's package when none is found. */
 export function ensureChromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
@@ -46,12 +53,46 @@ export function ensureChromium() {
   if (found) return found
   if (process.getuid?.() === 0) {
     console.log('[setup] installing chromium from Debian…')
-    run('apt-get', ['update'])
+    aptUpdate()
     run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'])
     const installed = names.map(which).find(Boolean)
     if (installed) return installed
   }
   return undefined
+}
+
+function debInstalled(name) {
+  try {
+    return execFileSync('dpkg-query', ['-W', '-f=${Status}', name], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).includes('install ok installed')
+  } catch {
+    return false
+  }
+}
+
+// The other engines' smoke journeys: WebKitGTK's driver on a virtual display, and Firefox. The live
+// video is H.264: GStreamer's decoders for WebKit, and libavcodec (which gstreamer1.0-libav brings) for Firefox.
+const ENGINE_PACKAGES = [
+  ['webkit2gtk-driver', () => which('WebKitWebDriver')],
+  ['xvfb', () => which('Xvfb')],
+  ['firefox-esr', () => process.env.FIREFOX_PATH || which('firefox-esr') || which('firefox')],
+  ['gstreamer1.0-libav', () => debInstalled('gstreamer1.0-libav')],
+  ['gstreamer1.0-plugins-bad', () => debInstalled('gstreamer1.0-plugins-bad')],
+]
+
+/** As root on Debian, installs what the WebKit and Firefox journeys need; elsewhere they skip what is missing. */
+export function ensureEngines() {
+  if (process.getuid?.() !== 0 || !which('apt-get')) return
+  const missing = ENGINE_PACKAGES.filter(([, present]) => !present()).map(([name]) => name)
+  if (!missing.length) return
+  console.log(`[setup] installing ${missing.join(', ')} from Debian…`)
+  aptUpdate()
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
+  if (run('apt-get', ['install', '-y', '--no-install-recommends', ...missing], { env }) !== 0) {
+    console.error('[setup] installing the WebKit and Firefox packages failed: their journeys will fail')
+  }
 }
 
 export function build() {

@@ -1,10 +1,11 @@
 // npm test: type check, lint, unit/component, backend and browser tests; non-zero exit on any failure.
 import { readFileSync, rmSync, mkdirSync, existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { ensureDeps, ensureChromium, build, run, root } from './lib.mjs'
+import { ensureDeps, ensureChromium, ensureEngines, build, run, root } from './lib.mjs'
 
 ensureDeps()
 const chromium = ensureChromium()
+ensureEngines()
 const bin = (name) => join(root, 'node_modules', '.bin', name)
 const reports = join(root, 'test-results')
 rmSync(reports, { recursive: true, force: true })

@@ -1,6 +1,7 @@
 // Entry of `npm start`: the built client and the API on one port.
 import { join, resolve } from 'node:path'
 import { buildApp, uploadModeOf } from './src/app'
+import { dispatchDelayOf } from './src/dispatch'
 import { testOAuthFromEnv } from './src/oauth'
 import { limitsFromEnv } from './src/security'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from './src/seed'
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
     logger: { level: process.env.TARVELO_LOG_LEVEL || 'warn' },
     limits: limitsFromEnv(process.env),
     mapTileUrl: process.env.TARVELO_MAP_TILE_URL || process.env.VITE_MAP_TILE_URL || undefined,
+    dispatchDelay: dispatchDelayOf(process.env.TARVELO_DISPATCH_DELAY),
     fontHosts: process.env.TARVELO_FONT_HOSTS?.split(/[\s,]+/).filter(Boolean),
   })
 

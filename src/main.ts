@@ -1,4 +1,6 @@
+import './components/tokens.css'
 import { createTarvelo } from './core/app'
+import { createAppConfig } from './core/config'
 import { RoleHomeRoute } from './core/roles'
 import { GLOBAL_STYLE, ROUTES, TABS } from './core/routes'
 import { PAGES } from './pages'
@@ -11,6 +13,7 @@ const { platform, Root } = createWebPlatform({
   tabs: TABS,
   globalStyle: GLOBAL_STYLE,
   appName: 'Tarvelo',
+  apiBase: createAppConfig(window.location.origin).baseUrl,
   // the home a sign-in opens is ready by the time the answer comes
   preloadRule: { 'pages/user/login': Object.values(RoleHomeRoute).map((path) => path.slice(1)) },
 })

@@ -22,6 +22,7 @@ import { openDatabase } from './db'
 import { registerDocRoutes } from './docs'
 import { registerExportRoutes } from './export'
 import { seedDomains } from './domains'
+import { installDispatcher, type DispatchDelay } from './dispatch'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG, fail, ok } from './envelope'
 import { allOps } from './ops'
 import { UPDATE_FILE } from './ops/hotUpdate'
@@ -64,6 +65,8 @@ export interface BuildOptions {
   mapTileUrl?: string
   /** Hosts fonts may come from, besides this server. */
   fontHosts?: readonly string[]
+  /** Seconds before waiting drone tasks are assigned to free pilots (default 0, at once), or "off". */
+  dispatchDelay?: DispatchDelay
 }
 
 export interface TarveloApp extends FastifyInstance {
@@ -103,7 +106,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     limits: limitsOf(opts.limits),
   }
   const now = opts.now ?? Date.now
-  const { db, fresh, upgraded, newDomains } = openDatabase(settings.dataDir)
+  const { db, fresh, upgraded, newDomains, secrets } = openDatabase(settings.dataDir)
   try {
     if (fresh && opts.seed !== false) await seed(db, now())
     else if (upgraded && opts.seed !== false) seedExtras(db, now())
@@ -119,6 +122,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
     loginThrottle: new LoginThrottle(db, now, () => settings.limits),
     passwords: new PasswordHasher(settings.limits.hashThreads, settings.limits.hashQueue),
     codeKey: randomBytes(32),
+    secrets,
   }
   const cloud = new CloudCredentials(now, () => settings.limits.cloudCredentialTtl * 1000)
 
@@ -134,8 +138,10 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
   }
   sweep()
   const sweeper = setInterval(sweep, 60 * 60 * 1000).unref()
+  const stopDispatch = installDispatcher(db, opts.dispatchDelay ?? 0, now)
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    stopDispatch()
     await services.passwords.close()
     db.close()
   })

@@ -4,6 +4,7 @@ import type { OperationKey } from '../../src/core/catalogue'
 import type { LoginThrottle } from './auth'
 import type { DB } from './db'
 import type { PasswordHasher } from './passwords'
+import type { Secrets } from './secrets'
 import type { Limits } from './security'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from './envelope'
 
@@ -66,6 +67,8 @@ export interface Services {
   passwords: PasswordHasher
   /** Key of the verification-code hashes; made at start-up, so codes do not outlive a restart. */
   codeKey: Buffer
+  /** Keys that outlive a restart (ID number hashes, stream addresses), from the data folder. */
+  secrets: Secrets
 }
 
 export interface OpContext extends Services {

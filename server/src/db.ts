@@ -3,6 +3,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrateDomains } from './domains'
 import { MIGRATIONS } from './schema'
+import { installStoreFunctions, loadSecrets, type Secrets } from './secrets'
 
 export type DB = Database.Database
 
@@ -14,6 +15,8 @@ export interface OpenedDb {
   upgraded: boolean
   /** Domains whose tables were created by this opening: their demo data is still to come. */
   newDomains: string[]
+  /** The data folder's keys (made on its first opening). */
+  secrets: Secrets
 }
 
 export function openDatabase(dataDir: string): OpenedDb {
@@ -29,10 +32,17 @@ export function openDatabase(dataDir: string): OpenedDb {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // what a row held before an update or delete (an ID number, a closed account) is zeroed, not left
+  // in free space for a copy of the file to give back
+  db.pragma('secure_delete = ON')
+  const secrets = loadSecrets(dataDir)
+  installStoreFunctions(db, secrets)
   const before = db.pragma('user_version', { simple: true }) as number
   migrate(db, before)
   const newDomains = migrateDomains(db)
-  return { db, fresh: before === 0, upgraded: before > 0 && before < MIGRATIONS.length, newDomains }
+  // rows a migration rewrote reach the file itself, leaving no older copy in the log
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  return { db, fresh: before === 0, upgraded: before > 0 && before < MIGRATIONS.length, newDomains, secrets }
 }
 
 /** Only this user may read the data; a folder we may not change (not ours) is left as it is. */

@@ -3,6 +3,8 @@ import { LOCAL_NAME } from './upload'
 
 const LOCAL_PATH = /^\/api\/uploads\/([^/]+)$/
 const CLOUD_PATH = /^\/api\/fake-cloud\/(cos|oss|qiniu|aws)\/(.+)$/
+/** Any origin: only the path of an address says which upload it is. */
+const SELF = 'http://this.server'
 
 export interface UploadAddress {
   /** the upload's name in `uploads` */
@@ -48,3 +50,20 @@ export function readImages(text: string): string[] {
     return []
   }
 }
+
+/** Addresses (absolute or paths) as this server's own upload paths; others are dropped. */
+export function imagePaths(list: readonly string[]): string[] {
+  const out: string[] = []
+  for (const item of list) {
+    const path = uploadAt(item, SELF)?.path
+    if (path && !out.includes(path)) out.push(path)
+  }
+  return out
+}
+
+/**
+ * A stored list of picture paths as absolute addresses for an answer: `origin` is the configured
+ * public address, else the requesting origin, so a forged Host header reaches only its sender.
+ */
+export const imageAddresses = (origin: string, text: string): string[] =>
+  readImages(text).map((item) => (item.startsWith('/') ? `${origin}${item}` : item))

@@ -10,6 +10,11 @@ export const ORDER_DONE = 4
 export const ORDER_CANCELLED = 5
 export const ORDER_REFUNDED = 6
 
+/** What an order sells (`source`): goods, vouchers (their codes), or the delivery of an exchanged code. */
+export const SOURCE_GOODS = 0
+export const SOURCE_VOUCHER = 1
+export const SOURCE_PICKUP = 2
+
 /** Unpaid orders are cancelled, and what they reserved released, after this long. */
 export const ORDER_PAY_WINDOW_MS = 30 * 60_000
 

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, createHmac, randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ApiError } from './envelope'
@@ -31,8 +31,21 @@ export function idCardProblem(idCard: string, now: number): string | undefined {
   return undefined
 }
 
-export const idCardHash = (idCard: string): string =>
-  createHash('sha256').update(idCard.toUpperCase()).digest('base64url')
+const keyDigest = (key: Buffer, digest: Buffer): string =>
+  createHmac('sha256', key).update(digest).digest('base64url')
+
+/**
+ * The keyed hash behind "one number backs one profile". Numbers are few enough to try them all, so
+ * a plain digest would give them back; with a key kept outside the database it does not. One key
+ * for every row (the check looks numbers up), applied to the number's SHA-256 so that the digests
+ * older databases kept can be keyed without the numbers (`rekeyIdCardHash`).
+ */
+export const idCardHash = (key: Buffer, idCard: string): string =>
+  keyDigest(key, createHash('sha256').update(idCard.toUpperCase()).digest())
+
+/** A stored plain digest (base64url SHA-256 of the number) as `idCardHash` would have made it. */
+export const rekeyIdCardHash = (key: Buffer, digest: string): string =>
+  keyDigest(key, Buffer.from(digest, 'base64url'))
 
 export const maskIdCard = (idCard: string): string =>
   idCard.length > 8 ? idCard.slice(0, 4) + '*'.repeat(idCard.length - 8) + idCard.slice(-4) : idCard

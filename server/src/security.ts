@@ -48,6 +48,8 @@ export interface Limits {
   signInRefusalDelay: number
   /** Image captchas one client address may ask for per minute. */
   captchasPerMinute: number
+  /** Accounts registered from one client address per hour (each brings its own redeem guesses). */
+  registrationsPerAddress: number
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -69,6 +71,7 @@ export const DEFAULT_LIMITS: Limits = {
   cloudCredentialTtl: 5 * 60,
   signInRefusalDelay: 1000,
   captchasPerMinute: 30,
+  registrationsPerAddress: 10,
 }
 
 export const LIMIT_ENV: Record<keyof Limits, string> = {
@@ -90,6 +93,7 @@ export const LIMIT_ENV: Record<keyof Limits, string> = {
   cloudCredentialTtl: 'TARVELO_CLOUD_CREDENTIAL_TTL',
   signInRefusalDelay: 'TARVELO_SIGN_IN_REFUSAL_DELAY',
   captchasPerMinute: 'TARVELO_CAPTCHAS_PER_MINUTE',
+  registrationsPerAddress: 'TARVELO_REGISTRATIONS_PER_ADDRESS',
 }
 
 /** The limits named in the environment; the others keep their defaults. */
@@ -202,7 +206,7 @@ export function contentSecurityPolicy(
       connectSrc: ["'self'"],
       mediaSrc: ["'self'", 'blob:'],
       workerSrc: ["'self'", 'blob:'],
-      manifestSrc: ["'self'"],
+      // the manifest falls back to default-src 'self'; naming it makes some engines log an error
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
       formAction: ["'self'"],

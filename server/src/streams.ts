@@ -1,12 +1,13 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Services } from './context'
-import type { DB } from './db'
+import { prepared } from './db'
 import { SEGMENTS, SEGMENT_SECONDS, STILL_JPEG } from './stream-fixture'
 
 /**
  * Camera video as HLS. The player cannot send the access token, so every address carries its own
- * random token, bound to one user and one camera (and recording), valid for about ten minutes.
+ * signed token, bound to one user and one camera (and recording), valid for ten minutes; opening it
+ * checks again that the user owns the camera.
  * The relay stands in for the cameras: every camera shows the fixture, looped as a live stream.
  */
 
@@ -27,43 +28,36 @@ export interface StreamGrant {
   recordingId: number | null
 }
 
-const cache = new WeakMap<DB, ReturnType<typeof prepare>>()
+/**
+ * A token is its grant and expiry, signed: issuing writes nothing, so a client that asks for
+ * addresses without end costs no storage. `user.camera.recording.expiry.mac` (recording 0: live).
+ */
+const TOKEN = /^(\d{1,15})\.(\d{1,15})\.(\d{1,15})\.(\d{1,16})\.([A-Za-z0-9_-]{43})$/
 
-function prepare(db: DB) {
-  return {
-    purge: db.prepare('DELETE FROM camera_stream_tokens WHERE expires_at <= ?'),
-    insert: db.prepare(
-      'INSERT INTO camera_stream_tokens (token_hash, user_id, camera_id, recording_id, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    grant: db.prepare(
-      `SELECT t.camera_id, t.recording_id, c.status, r.duration
-       FROM camera_stream_tokens t
-       JOIN farm_cameras c ON c.id = t.camera_id
-       JOIN farm_plots p ON p.id = c.plot_id AND p.owner_id = t.user_id
-       LEFT JOIN camera_recordings r ON r.id = t.recording_id AND r.camera_id = t.camera_id
-       WHERE t.token_hash = ? AND t.expires_at > ?`,
-    ),
-  }
-}
-
-function sql(db: DB) {
-  let s = cache.get(db)
-  if (!s) cache.set(db, (s = prepare(db)))
-  return s
-}
-
-const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+const mac = (key: Buffer, body: string) => createHmac('sha256', key).update(body).digest('base64url')
 
 export function issueStreamToken(
-  db: DB,
+  key: Buffer,
   grant: StreamGrant,
   now: number,
 ): { token: string; expiresAt: number } {
-  const token = randomBytes(24).toString('base64url')
   const expiresAt = now + STREAM_TOKEN_TTL
-  sql(db).purge.run(now)
-  sql(db).insert.run(hash(token), grant.userId, grant.cameraId, grant.recordingId, expiresAt)
-  return { token, expiresAt }
+  const body = `${grant.userId}.${grant.cameraId}.${grant.recordingId ?? 0}.${expiresAt}`
+  return { token: `${body}.${mac(key, body)}`, expiresAt }
+}
+
+/** The grant a token signs, while it lasts; says nothing yet of who owns the camera now. */
+export function readStreamToken(key: Buffer, token: string, now: number): StreamGrant | undefined {
+  const m = TOKEN.exec(token)
+  if (!m) return undefined
+  const body = token.slice(0, token.lastIndexOf('.'))
+  const given = Buffer.from(m[5]!)
+  const wanted = Buffer.from(mac(key, body))
+  if (given.length !== wanted.length || !timingSafeEqual(given, wanted)) return undefined
+  const expiresAt = Number(m[4])
+  if (expiresAt <= now || expiresAt > now + STREAM_TOKEN_TTL) return undefined
+  const recording = Number(m[3])
+  return { userId: Number(m[1]), cameraId: Number(m[2]), recordingId: recording === 0 ? null : recording }
 }
 
 export type StreamKind = 'live' | 'recording' | 'snapshot'
@@ -78,16 +72,26 @@ export const streamAddress = (origin: string, token: string, kind: StreamKind) =
   `${origin}/api/stream/${token}/${FILES[kind]}`
 
 interface Grant {
-  camera_id: number
   recording_id: number | null
   status: number
+  /** seconds of the granted recording, when it is one and still there */
   duration: number | null
 }
 
 /** The grant of a token that is still valid, for a camera its user still owns. */
-function grantOf(db: DB, token: string, now: number): Grant | undefined {
-  if (!/^[A-Za-z0-9_-]{32}$/.test(token)) return undefined
-  return sql(db).grant.get(hash(token), now) as Grant | undefined
+function grantOf(s: Services, token: string, now: number): Grant | undefined {
+  const grant = readStreamToken(s.secrets.streams, token, now)
+  if (!grant) return undefined
+  const row = prepared(
+    s.db,
+    `SELECT c.status, r.duration FROM farm_cameras c
+     JOIN farm_plots p ON p.id = c.plot_id AND p.owner_id = @user
+     LEFT JOIN camera_recordings r ON r.id = @recording AND r.camera_id = c.id
+     WHERE c.id = @camera`,
+  ).get({ user: grant.userId, camera: grant.cameraId, recording: grant.recordingId }) as
+    { status: number; duration: number | null } | undefined
+  if (!row || (grant.recordingId !== null && row.duration === null)) return undefined
+  return { recording_id: grant.recordingId, status: row.status, duration: row.duration }
 }
 
 const segmentLine = (n: number) => `#EXTINF:${SEGMENT_SECONDS[n % segments.length]!.toFixed(3)},\nseg/${n}.ts`
@@ -133,7 +137,7 @@ const gone = (reply: FastifyReply) => reply.code(404).type('text/plain').send('n
 export function registerStreamRoutes(app: FastifyInstance, s: Services): void {
   app.get<{ Params: { token: string; file: string } }>('/api/stream/:token/:file', async (req, reply) => {
     const now = s.now()
-    const grant = grantOf(s.db, req.params.token, now)
+    const grant = grantOf(s, req.params.token, now)
     if (!grant) return gone(reply)
     reply.header('cache-control', 'no-store')
     const { file } = req.params
@@ -147,7 +151,7 @@ export function registerStreamRoutes(app: FastifyInstance, s: Services): void {
     return gone(reply)
   })
   app.get<{ Params: { token: string; n: string } }>('/api/stream/:token/seg/:n', async (req, reply) => {
-    const grant = grantOf(s.db, req.params.token, s.now())
+    const grant = grantOf(s, req.params.token, s.now())
     const match = /^(\d{1,12})\.ts$/.exec(req.params.n)
     if (!grant || !match) return gone(reply)
     if (grant.recording_id === null && grant.status !== 1) return gone(reply)

@@ -9,3 +9,21 @@ export function formatTime(ms: number | null | undefined): string {
     `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
   )
 }
+
+const zoneDays = new Map<string, Intl.DateTimeFormat>()
+
+/** The platform's zone, where "today" and "the same day" are reckoned. */
+export const platformZone = (): string => process.env.TARVELO_TIME_ZONE || 'Asia/Shanghai'
+
+/** "YYYY-MM-DD" of the instant in the platform's zone. */
+export function platformDay(ms: number, zone = platformZone()): string {
+  let f = zoneDays.get(zone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-CA', { timeZone: zone, year: 'numeric', month: '2-digit', day: '2-digit' })
+    zoneDays.set(zone, f)
+  }
+  return f.format(ms)
+}
+
+/** "YYYY-MM-DD" of the instant in UTC. */
+export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10)

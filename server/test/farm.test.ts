@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { backend } from './helpers'
+import { backend, ownBackend } from './helpers'
 
 const b = await backend()
+/** A backend time text as epoch milliseconds (the test runs in the server's zone). */
+const ms = (t: string): number => {
+  expect(t).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+  return new Date(t.replace(' ', 'T')).getTime()
+}
 const farmer = (await b.signIn('farmer')).token
 const buyer = (await b.signIn('buyer')).token
 
@@ -53,9 +58,9 @@ describe('sensor readings', () => {
         await b.get('sensor/data/trend', { type: reading.type, range, plotId: second.id }, farmer)
       ).body.data
       expect(points).toHaveLength(count)
-      const gaps = points.slice(1).map((p: { t: number }, i: number) => p.t - points[i].t)
+      const gaps = points.slice(1).map((p: { t: string }, i: number) => ms(p.t) - ms(points[i].t))
       expect(new Set(gaps)).toEqual(new Set([step]))
-      expect(points.at(-1).t).toBeLessThanOrEqual(b.clock.now)
+      expect(ms(points.at(-1).t)).toBeLessThanOrEqual(b.clock.now)
       if (range === 'day') expect(points.at(-1).v).toBe(reading.value)
     }
   })
@@ -63,7 +68,7 @@ describe('sensor readings', () => {
   it('year range: 12 monthly means; a type the plot lacks gives no points; bad input is refused', async () => {
     const year = (await b.get('sensor/data/trend', { type: 1, range: 'year' }, farmer)).body.data.points
     expect(year).toHaveLength(12)
-    expect(new Set(year.map((p: { t: number }) => new Date(p.t + 8 * 3600_000).getUTCDate()))).toEqual(
+    expect(new Set(year.map((p: { t: string }) => new Date(ms(p.t) + 8 * 3600_000).getUTCDate()))).toEqual(
       new Set([1]),
     )
     // pH is only measured on the second plot.
@@ -121,13 +126,41 @@ describe('sensor readings', () => {
       .points
     const typical = (await b.get('sensor/data/trend', { type: off.type }, farmer)).body.data.points
     expect(own).toHaveLength(24)
-    expect(own.at(-1).t).toBeLessThanOrEqual(off.lastSeen)
-    expect(typical.at(-1).t).toBeGreaterThan(off.lastSeen)
+    expect(ms(own.at(-1).t)).toBeLessThanOrEqual(off.lastSeen)
+    expect(ms(typical.at(-1).t)).toBeGreaterThan(off.lastSeen)
     const refused = await b.get('sensor/data/trend', { type: off.type, deviceId: off.id }, buyer)
     expect(refused.body.message).toBe('设备不存在')
     // a device named with another type has no such series
     const wrong = await b.get('sensor/data/trend', { type: off.type + 1, deviceId: off.id }, farmer)
     expect(wrong.body.data.points).toEqual([])
+  })
+
+  it('says which sensor each reading comes from and when it was taken; an offline one its last contact', async () => {
+    const own = await ownBackend()
+    const token = (await own.signIn('farmer')).token
+    const [plot] = (await own.get('farm/plot/mine', undefined, token)).body.data
+    const db = own.app.tarvelo.db
+    // every air-temperature sensor of the plot goes quiet two hours ago
+    const lastSeen = own.clock.now - 2 * 3600_000 - 60_000
+    db.prepare('UPDATE sensor_devices SET status = 0, last_seen = ? WHERE plot_id = ? AND type_id = 1').run(
+      lastSeen,
+      plot.id,
+    )
+    const devices = (await own.get('sensor/device/mine', undefined, token)).body.data
+    for (const readings of [
+      (await own.get('sensor/data/dashboard', { plotId: plot.id }, token)).body.data.latest,
+      (await own.get('sensor/data/latest', { plotId: plot.id }, token)).body.data,
+    ]) {
+      for (const r of readings) {
+        const device = devices.find((d: { id: number }) => d.id === r.deviceId)
+        expect(device?.type, r.name).toBe(r.type)
+        const age = own.clock.now - ms(r.collectTime)
+        if (r.type === 1) expect(age).toBeGreaterThan(2 * 3600_000)
+        else expect(age).toBeGreaterThanOrEqual(0)
+        if (r.type !== 1) expect(age).toBeLessThan(3600_000)
+      }
+      expect(readings.some((r: { type: number }) => r.type === 1)).toBe(true)
+    }
   })
 
   it('counts what exists for the personal centre', async () => {
@@ -213,7 +246,16 @@ describe('cameras', () => {
   it('lists recordings as fixed playlists as long as the recording', async () => {
     const list = (await b.get('monitor/camera/playback', { id: online.id }, farmer)).body.data
     expect(list.length).toBeGreaterThan(0)
-    const short = list.find((s: { duration: number }) => s.duration === 119)
+    // newest first, each over before now, its times, duration and size agreeing
+    const starts = list.map((s: { startTime: string }) => ms(s.startTime))
+    expect([...starts].sort((x, y) => y - x)).toEqual(starts)
+    for (const s of list) {
+      expect(ms(s.endTime) - ms(s.startTime)).toBe(s.duration * 1000)
+      expect(ms(s.endTime)).toBeLessThanOrEqual(b.clock.now)
+      expect(s.duration).toBeGreaterThanOrEqual(60)
+      expect(s.size).toBe(`${((s.duration * 62_500) / 1024 / 1024).toFixed(1)}MB`)
+    }
+    const short = list.find((s: { duration: number }) => s.duration === 120)
     expect(short.startTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     const playlist = (await b.app.inject({ url: path(short.url) })).body
     expect(playlist).toContain('#EXT-X-ENDLIST')

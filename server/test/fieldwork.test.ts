@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { IMAGES, backend, multipart, type TestBackend } from './helpers'
 
-const b = await backend()
+// the dispatcher has its own tests; here a task left to the back office stays unassigned
+const b = await backend({ dispatchDelay: 'off' })
 const DAY = 24 * 3600_000
 
 async function account(name: string, role: string): Promise<string> {
@@ -271,7 +272,8 @@ describe('drone tasks', () => {
       (await b.post('drone/task/finish', { id, images: [photo], remark: '完成' }, pilot)).body.code,
     ).toBe(1000)
     const info = (await b.get('drone/task/info', { id }, farmer)).body.data
-    expect(info).toMatchObject({ status: 2, images: [photo], remark: '完成', pilotId })
+    expect(info).toMatchObject({ status: 2, images: [photo], remark: '', pilotId })
+    expect((await b.get('drone/task/info', { id }, pilot)).body.data).toMatchObject({ remark: '完成' })
     expect(info.endTime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
 

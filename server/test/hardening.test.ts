@@ -229,6 +229,13 @@ describe('security headers', () => {
       ])
         expect(csp).toContain(part)
       expect(csp).not.toContain('unsafe-inline')
+      // a directive some engine does not know is logged as an error on every load
+      const known = new Set([
+        ...['default-src', 'script-src', 'style-src', 'img-src', 'font-src', 'connect-src', 'media-src'],
+        ...['worker-src', 'object-src', 'base-uri', 'form-action', 'frame-ancestors', 'frame-src'],
+      ])
+      const directives = csp.split(';').map((d) => d.trim().split(/\s+/)[0]!)
+      expect(directives.filter((d) => d && !known.has(d))).toEqual([])
       expect(page.headers).toMatchObject({
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'strict-origin-when-cross-origin',
@@ -376,6 +383,7 @@ describe('image captchas per address', () => {
 describe('limits from the environment', () => {
   it.each([
     [{ TARVELO_CODE_SENDS_PER_ADDRESS: '3' }, { codeSendsPerAddress: 3 }],
+    [{ TARVELO_REGISTRATIONS_PER_ADDRESS: '4' }, { registrationsPerAddress: 4 }],
     [{ TARVELO_SIGN_IN_REFUSAL_DELAY: '0', TARVELO_HASH_QUEUE: '' }, { signInRefusalDelay: 0 }],
     [{}, {}],
   ])('reads %j', (env, limits) => {

@@ -381,11 +381,11 @@ describe('crews', () => {
       return Number(
         db
           .prepare(
-            `INSERT INTO harvest_workers (user_id, invite_code, parent_id, name, id_card, created_at, updated_at)
-             VALUES (?, ?, ?, ?, '510000199001011234', 0, 0)`,
+            `INSERT INTO harvest_workers (user_id, invite_code, parent_id, name, id_card_hash, id_card_masked,
+               created_at, updated_at)
+             VALUES (?, ?, ?, ?, keyed_id_hash('510000199001011234'), masked_id('510000199001011234'), 0, 0)`,
           )
-          .run(userId, `S${seq}-${i}`, leader.id, `下级${i}`)
-          .lastInsertRowid,
+          .run(userId, `S${seq}-${i}`, leader.id, `下级${i}`).lastInsertRowid,
       )
     })
     await b.post('harvest/crew/createCrew', { name: '小队', memberLimit: 30 }, leader.token)

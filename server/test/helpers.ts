@@ -30,8 +30,8 @@ export interface Pair {
 }
 
 /**
- * Every test talks from one address and sends many codes: the per-address and per-target send
- * limits are raised and refused sign-ins answer at once here; a test of those limits passes its own.
+ * Every test talks from one address, registers many accounts and sends many codes: the per-address
+ * and per-target limits are raised and refused sign-ins answer at once here; a test of those limits passes its own.
  */
 export const ROOMY_LIMITS: Partial<Limits> = {
   codeSendsPerAddress: 100_000,
@@ -40,6 +40,7 @@ export const ROOMY_LIMITS: Partial<Limits> = {
   loginFailuresPerAddress: 100_000,
   signInRefusalDelay: 0,
   captchasPerMinute: 100_000,
+  registrationsPerAddress: 100_000,
 }
 
 /** A backend on a fresh data folder, shared by the file's tests and removed after them; its clock stays put. */

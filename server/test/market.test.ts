@@ -18,6 +18,21 @@ async function account(b: TestBackend, name: string): Promise<string> {
   return (await b.signIn(name, 'secret123')).token
 }
 const other = await account(b, 'otherbuyer')
+// goods are paid for only with somewhere to deliver them
+for (const token of [buyer, other])
+  await b.post(
+    'user/address/add',
+    {
+      contact: '李采购',
+      phone: '13800000002',
+      province: '四川省',
+      city: '成都市',
+      district: '武侯区',
+      address: '天府大道 1 号',
+      isDefault: true,
+    },
+    token,
+  )
 
 /** A fresh goods row of the farmer's: tests own their stock. */
 function goods(stock: number, priceFen = 1250, shelf = 1): number {
@@ -217,6 +232,55 @@ describe('paying', () => {
     expect((await b.post('trade/order/pay', { orderId: order.id, payMethod: 0 }, buyer)).body.code).toBe(1001)
     const sold = db.prepare('SELECT sold FROM trade_goods WHERE id = ?').pluck().get(id)
     expect(sold).toBe(2)
+  })
+
+  it('pays a goods order placed with no address only with one chosen at paying, copied in', async () => {
+    const fresh = await account(b, 'noaddress')
+    const id = goods(5, 350)
+    const order = (await place(fresh, id, 1)).body.data
+    const payWith = (extra: object = {}) =>
+      b.post('trade/order/pay', { orderId: order.id, platform: 'app', payMethod: 0, ...extra }, fresh)
+    expect((await payWith()).body.message).toBe('请先添加收货地址')
+    // another account's address is no way round it
+    const othersAddress = db
+      .prepare("SELECT a.id FROM user_addresses a JOIN users u ON u.id = a.user_id WHERE u.username = 'buyer'")
+      .pluck()
+      .get() as number
+    expect((await payWith({ addressId: othersAddress })).body.message).toBe('收货地址不存在')
+    expect((await b.get('trade/order/detail', { id: order.id }, fresh)).body.data.address).toBeUndefined()
+    const added = await b.post(
+      'user/address/add',
+      {
+        contact: '新买家',
+        phone: '13900000009',
+        province: '四川省',
+        city: '凉山彝族自治州',
+        district: '会理市',
+        address: '古城北街 2 号',
+        isDefault: false,
+      },
+      fresh,
+    )
+    const addressId = added.body.data.id as number
+    const paid = await payWith({ addressId })
+    expect(paid.body.code, paid.body.message).toBe(1000)
+    expect((await cashier(paid.body.data.ticket)).code).toBe(1000)
+    const detail = (await b.get('trade/order/detail', { id: order.id }, fresh)).body.data
+    expect(detail).toMatchObject({ status: 1, addressId, address: { contact: '新买家' } })
+  })
+
+  it('keeps the address an order was placed with when paying names another', async () => {
+    const id = goods(5, 200)
+    const order = (await place(buyer, id, 1)).body.data
+    const before = (await b.get('trade/order/detail', { id: order.id }, buyer)).body.data.address
+    expect(before).toBeDefined()
+    const pay = await b.post(
+      'trade/order/pay',
+      { orderId: order.id, platform: 'app', payMethod: 0, addressId: 999_999 },
+      buyer,
+    )
+    expect(pay.body.code, pay.body.message).toBe(1000)
+    expect((await b.get('trade/order/detail', { id: order.id }, buyer)).body.data.address).toEqual(before)
   })
 
   it('a forged, altered or replayed notification changes nothing', async () => {

@@ -54,6 +54,7 @@ const codesOfOrder = (orderId: number) =>
   db.prepare('SELECT * FROM voucher_codes WHERE order_id = ? ORDER BY id').all(orderId) as {
     id: number
     code: string
+    status: number
     batch_id: number | null
   }[]
 
@@ -127,6 +128,27 @@ describe('voucher purchase', () => {
     const cancelled = await buy(buyer, giftGoods.id, 1)
     expect((await b.post('trade/order/cancel', { orderId: cancelled }, buyer)).body.code).toBe(1000)
     expect(stockOf(giftGoods.id)).toBe(before - 2)
+  })
+})
+
+describe('a voucher purchase never ships', () => {
+  it('is paid without an address and refused by the seller’s shipping, its codes untouched', async () => {
+    const fresh = await account(b, 'codesonly')
+    const orderId = await buy(fresh, giftGoods.id, 1)
+    await cashierPay(fresh, orderId)
+    const seller = db
+      .prepare('SELECT u.username FROM trade_orders o JOIN users u ON u.id = o.seller_id WHERE o.id = ?')
+      .pluck()
+      .get(orderId) as string
+    const sellerToken = seller === 'farmer' ? farmer : (await b.signIn(seller)).token
+    const refused = await b.post('logistics/info/progress', { orderId }, sellerToken)
+    expect(refused.body.code).toBe(1001)
+    expect(refused.body.message).toMatch(/[\u4e00-\u9fa5]/)
+    const order = (await b.get('trade/order/detail', { id: orderId }, fresh)).body.data
+    expect(order.status).toBe(1)
+    expect(order.trackingNo).toBeUndefined()
+    expect(db.prepare('SELECT COUNT(*) FROM trade_waybills WHERE order_id = ?').pluck().get(orderId)).toBe(0)
+    expect(codesOfOrder(orderId).every((c) => c.status === 1)).toBe(true)
   })
 })
 

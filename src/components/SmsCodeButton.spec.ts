@@ -139,6 +139,21 @@ describe('SmsCodeButton', () => {
     expect((button.find('captcha-input').element as HTMLInputElement).value).toBe('')
   })
 
+  it('shows only the newest captcha: one still loading when ✕ closed the dialog is dropped', async () => {
+    const button = await openButton(SmsCodeButton, { phone: '13800000001' })
+    button.fake.http.once('/user/login/captcha', { ...ok({ captchaId: 'late', data: image(99) }), delay: 500 })
+    await button.tap('code-button')
+    await button.tap('captcha-close')
+    await button.tap('code-button')
+    await vi.advanceTimersByTimeAsync(500)
+    await flush()
+    expect(button.find('captcha-image').find('img').attributes('src')).toBe(image(1))
+    await button.find('captcha-input').setValue('2468')
+    button.fake.http.on('/user/login/smsCode', ok(null))
+    await button.tap('captcha-send')
+    expect(button.requests('smsCode')[0]?.data).toMatchObject({ captchaId: 'c1' })
+  })
+
   it('lets a host draw its own face from the slot and start the countdown without sending', async () => {
     const host = defineComponent({
       setup(_, { expose }) {

@@ -1,6 +1,7 @@
-import { computed, onUnmounted, ref, type ComputedRef, type Ref } from 'vue'
+import { computed, onUnmounted, ref, watch, type ComputedRef, type Ref } from 'vue'
 import { useCore, useFeedback, useTranslate } from '@/core/context'
 import { failureText } from '@/core/failure'
+import { useRemote } from '@/core/remote'
 
 export type CodeChannel = 'sms' | 'email'
 
@@ -41,7 +42,7 @@ export interface UseCodeButtonOptions {
 export interface UseCodeButtonReturn {
   countdown: Ref<number>
   visible: Ref<boolean>
-  loading: Ref<boolean>
+  loading: ComputedRef<boolean>
   sending: Ref<boolean>
   img: Ref<string>
   code: Ref<string>
@@ -96,7 +97,6 @@ export function useCodeButton({ channel, target, onSuccess }: UseCodeButtonOptio
 
   const countdown = ref(0)
   const visible = ref(false)
-  const loading = ref(false)
   const sending = ref(false)
   const img = ref('')
   const code = ref('')
@@ -108,8 +108,27 @@ export function useCodeButton({ channel, target, onSuccess }: UseCodeButtonOptio
   )
 
   let timer: ReturnType<typeof setInterval> | undefined
-  // only the latest captcha request may fill the dialog
-  let captchaRequest = 0
+  // only the latest captcha request fills the dialog; a failed one leaves the image as it was
+  const captcha = useRemote(
+    () =>
+      service.user.login.captcha(
+        channel === 'sms' ? { color: CAPTCHA_COLOR, phone: target() } : { color: CAPTCHA_COLOR },
+      ),
+    {
+      when: 'manual',
+      failure: 'keep',
+      onFailure: (error) => feedback.showToast(failureText(error, t('加载失败'))),
+    },
+  )
+  const loading = captcha.loading
+  watch(
+    captcha.data,
+    (answer) => {
+      captchaId.value = answer?.captchaId ?? ''
+      img.value = answer?.data ?? ''
+    },
+    { flush: 'sync' },
+  )
 
   function stopCountdown(): void {
     if (timer !== undefined) clearInterval(timer)
@@ -134,20 +153,8 @@ export function useCodeButton({ channel, target, onSuccess }: UseCodeButtonOptio
   }
 
   async function getCaptcha(): Promise<void> {
-    const request = ++captchaRequest
     clearCaptcha()
-    loading.value = true
-    try {
-      const args = channel === 'sms' ? { color: CAPTCHA_COLOR, phone: target() } : { color: CAPTCHA_COLOR }
-      const answer = await service.user.login.captcha(args)
-      if (request !== captchaRequest) return
-      captchaId.value = answer?.captchaId ?? ''
-      img.value = answer?.data ?? ''
-    } catch (error) {
-      if (request === captchaRequest) feedback.showToast(failureText(error, t('加载失败')))
-    } finally {
-      if (request === captchaRequest) loading.value = false
-    }
+    await captcha.reload()
   }
 
   function open(): void {
@@ -162,9 +169,8 @@ export function useCodeButton({ channel, target, onSuccess }: UseCodeButtonOptio
   }
 
   function close(): void {
-    captchaRequest++
+    captcha.cancel()
     visible.value = false
-    loading.value = false
     clearCaptcha()
   }
 

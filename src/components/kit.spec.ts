@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- each case mounts its own small screen */
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { usePaged, useRemote } from '@/core/remote'
+import { usePaged, useRemote, type FailureMode, type UsePagedOptions } from '@/core/remote'
 import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import PagedList from './PagedList.vue'
@@ -79,4 +79,73 @@ describe('RemoteView and PagedList', () => {
     const { wrapper } = await mountScreen(screen, { route: 'pages/buyer/order' })
     expect(wrapper.text()).toContain(text)
   })
+
+  it.each<[FailureMode, string]>([
+    ['error', '网络异常'],
+    ['keep', '苹果'],
+    ['empty', '暂无商品'],
+  ])(
+    'draws the skeleton before the first answer, and a failed reload in %s mode as %s',
+    async (failure, text) => {
+      let answer: Promise<string[]> = new Promise(() => {})
+      const screen = defineComponent({
+        setup() {
+          const remote = useRemote(() => answer, { initial: [] as string[], failure })
+          return () =>
+            h(
+              RemoteView<string[]>,
+              { remote, empty: !remote.data.value.length, emptyText: '暂无商品' },
+              {
+                default: ({ data }: { data: string[] }) => h('p', { class: 'row' }, data.join()),
+                skeleton: () => h('button', { disabled: !remote.loaded.value, class: 'buy' }, '立即下单'),
+              },
+            )
+        },
+      })
+      const { wrapper, page } = await mountScreen(screen, { route: 'pages/goods/detail' })
+      expect(wrapper.get('.buy').attributes('disabled')).toBeDefined()
+      answer = Promise.resolve(['苹果'])
+      page.show()
+      await flush()
+      expect(wrapper.get('.row').text()).toBe('苹果')
+      answer = Promise.reject({ message: '网络异常' })
+      page.show()
+      await flush()
+      expect(wrapper.text()).toContain(text)
+    },
+  )
+
+  it.each<[string, UsePagedOptions, number, string[], string[]]>([
+    ['one request', {}, 2, [], ['上拉加载更多', '没有更多了', '加载中']],
+    ['more', { more: true }, 5, ['没有更多了'], ['上拉加载更多', '加载中']],
+  ])(
+    'a list with %s pages at its end only when asked, and says so',
+    async (_name, options, count, shown, hidden) => {
+      const asked: number[] = []
+      const screen = defineComponent({
+        setup() {
+          const paged = usePaged<number>(
+            async ({ page, size }) => (
+              asked.push(page),
+              [1, 2, 3, 4, 5].slice((page - 1) * size, page * size)
+            ),
+            { size: 2, ...options },
+          )
+          return () =>
+            h(
+              PagedList<number>,
+              { paged },
+              { item: ({ item }: { item: number }) => h('p', { class: 'row' }, String(item)) },
+            )
+        },
+      })
+      const { wrapper } = await mountScreen(screen, { route: 'pages/buyer/order' })
+      await flush()
+      await flush()
+      expect(wrapper.findAll('.row').length).toBe(count)
+      expect(asked).toEqual(options.more ? [1, 2, 3] : [1])
+      for (const text of shown) expect(wrapper.text()).toContain(text)
+      for (const text of hidden) expect(wrapper.text()).not.toContain(text)
+    },
+  )
 })

@@ -1,5 +1,6 @@
 import { useCore, useFeedback } from '@/core/context'
-import { failureText } from '@/core/failure'
+import { CODE_LOGIN_REQUIRED, failureText } from '@/core/failure'
+import { formatTime } from '@/core/time'
 
 export { failureText }
 import type { Address } from '@/core/api/market'
@@ -27,19 +28,12 @@ export function countBadge(n: number): string {
   return n > 99 ? '99+' : n > 0 ? String(n) : ''
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0')
-
 /** A wire time "YYYY-MM-DD HH:mm:ss" as "YYYY-MM-DD HH:mm"; `missing` when absent or unreadable. */
-export function minuteText(value: unknown, missing = ''): string {
-  if (typeof value !== 'string' || !value.trim()) return missing
-  const d = new Date(value.trim().replace(' ', 'T'))
-  if (Number.isNaN(d.getTime())) return missing
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
+export const minuteText = (value: unknown, missing = ''): string => formatTime(value, 'YYYY-MM-DD HH:mm', missing)
 
 /** A refusal for want of a session: the login-required dialog already says so, a toast would repeat it. */
 export const asksForLogin = (error: unknown): boolean =>
-  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 1004
+  typeof error === 'object' && error !== null && (error as { code?: unknown }).code === CODE_LOGIN_REQUIRED
 
 /** One unit into the cart from a goods tile, with the toast and the cart event. */
 export function useAddToCart(): (goodsId: number) => Promise<void> {

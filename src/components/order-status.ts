@@ -1,18 +1,12 @@
+import { cardStatus, pickupStatus } from '@/core/states/order'
+import { parseTime } from '@/core/time'
 import type { Order } from '@/core/api/market'
-import { pickupStatus } from './pickup-status'
 
-export const ORDER_CARD_LABELS: Record<number, { label: string; tone: 'orange' | 'grey' | 'green' }> = {
-  0: { label: '待付款', tone: 'orange' },
-  1: { label: '已付款', tone: 'grey' },
-  2: { label: '待发货', tone: 'orange' },
-  3: { label: '运输中', tone: 'orange' },
-  4: { label: '已完成', tone: 'green' },
-  5: { label: '已取消', tone: 'grey' },
-  6: { label: '已退款', tone: 'grey' },
+export { ORDER_TABS, cardStatus, detailHint, detailStatus, detailTone } from '@/core/states/order'
+
+export interface OrderRow extends Partial<Order> {
+  kind: 'trade' | 'voucher'
 }
-
-export const cardStatus = (status: unknown) =>
-  ORDER_CARD_LABELS[Number(status)] ?? { label: '-', tone: 'grey' as const }
 
 /** A list row's label: voucher rows carry a pickup order's status, labelled by its own table. */
 export function rowStatus(row: Pick<OrderRow, 'kind' | 'status'>) {
@@ -21,64 +15,7 @@ export function rowStatus(row: Pick<OrderRow, 'kind' | 'status'>) {
   return { label: p.label, tone: p.colour }
 }
 
-const DETAIL_LABELS: Record<number, string> = {
-  0: '待付款',
-  1: '已付款',
-  2: '待发货',
-  3: '已发货',
-  4: '已完成',
-  5: '已取消',
-  6: '已退款',
-}
-
-export function detailStatus(o: Pick<Order, 'status' | 'source'>): string {
-  if (o.source === 1 && o.status === 1) return '已付款（待兑换）'
-  if (o.source === 1 && o.status === 4) return '已全部兑换'
-  return DETAIL_LABELS[o.status] ?? '-'
-}
-
-export function detailTone(status: number): 'orange' | 'grey' | 'green' {
-  if (status === 0 || status === 2 || status === 3) return 'orange'
-  if (status === 5 || status === 6) return 'grey'
-  return 'green'
-}
-
-const HINTS: Record<number, string> = {
-  0: '请尽快完成支付',
-  2: '卖家正在准备发货',
-  3: '包裹正在路上',
-  4: '感谢您的惠顾',
-  5: '订单已取消',
-  6: '资金将原路返回',
-}
-
-export function detailHint(o: Pick<Order, 'status' | 'source'>, groupPurchase: boolean): string {
-  if (o.source === 1 && o.status === 1)
-    return groupPurchase ? '请前往「我的团购」进行查看' : '请前往「我的提货券」进行兑换'
-  if (o.source === 1 && o.status === 4) return '所有礼券已兑换完毕'
-  if (o.source === 2 && o.status === 2) return '提货订单已生成，等待发货'
-  return HINTS[o.status] ?? ''
-}
-
-/** Order tabs: the status sent, "" for all. */
-export const ORDER_TABS: readonly { label: string; status: number | '' }[] = [
-  { label: '全部', status: '' },
-  { label: '待付款', status: 0 },
-  { label: '已付款', status: 1 },
-  { label: '待发货', status: 2 },
-  { label: '已发货', status: 3 },
-  { label: '已完成', status: 4 },
-]
-
-export interface OrderRow extends Partial<Order> {
-  kind: 'trade' | 'voucher'
-}
-
-const timeOf = (t: unknown): number => {
-  if (typeof t !== 'string' || !t) return 0
-  const n = new Date(t.replace(' ', 'T')).getTime()
-  return Number.isNaN(n) ? 0 : n
-}
+const timeOf = (t: unknown): number => (typeof t === 'string' ? (parseTime(t)?.getTime() ?? 0) : 0)
 
 /**
  * Newest first; equal times keep trade rows first, each group as received. A pickup order comes

@@ -258,6 +258,8 @@ export interface WorkerProfile {
   idCard?: string
   goodAtCategory?: string
   workYears?: number
+  /** yuan, two decimals: the pay of all the picker's daily records */
+  totalEarned?: string
   [field: string]: unknown
 }
 

@@ -10,7 +10,9 @@ import {
   type PendingRecord,
   type QueueOwner,
 } from './fertilize-queue'
+import { createOutbox, waitingPhotos } from './outbox'
 import { createStorage } from './storage'
+import type { LocalFile } from '@/platform/types'
 
 const NETWORK_DOWN = { message: 'request:fail network error' }
 
@@ -34,7 +36,20 @@ function setup(start = Date.UTC(2024, 4, 1, 8, 30), options: { quotaExceeded?: b
   const clock = { now: start }
   const session: { user: QueueOwner | undefined } = { user: 1 }
   const calls: { records: QueuedFertilizeRecord[] }[] = []
+  const uploads: string[] = []
+  const net = { photosUp: true }
   let answer: (args: { records: QueuedFertilizeRecord[] }) => Promise<unknown> = async () => null
+  const outbox = createOutbox({
+    storage,
+    fileStore: fake.platform.fileStore,
+    owner: () => session.user,
+    upload: async (file) => {
+      await Promise.resolve()
+      if (!net.photosUp) throw { kind: 'network', message: 'uploadFile:fail' }
+      uploads.push(file.name ?? '')
+      return `https://cdn.test/${file.name}`
+    },
+  })
   const queue = createFertilizeQueue({
     storage,
     owner: () => session.user,
@@ -43,18 +58,28 @@ function setup(start = Date.UTC(2024, 4, 1, 8, 30), options: { quotaExceeded?: b
       calls.push(args)
       return answer(args)
     },
+    outbox,
   })
   return {
     clock,
     storage,
     session,
     calls,
+    uploads,
+    net,
+    outbox,
     queue,
     answerWith: (fn: typeof answer) => {
       answer = fn
     },
   }
 }
+
+const photos = (...names: string[]): LocalFile[] => names.map((name) => ({ path: `tmp/${name}.c`, name }))
+const storedAll = async ({ records }: { records: QueuedFertilizeRecord[] }) => ({
+  stored: records.map((r) => r.clientId),
+  refused: [],
+})
 
 describe('fertilizing queue', () => {
   it('dates a record when it is queued, in UTC with milliseconds, and tags its owner', () => {
@@ -106,6 +131,58 @@ describe('fertilizing queue', () => {
     expect(() => queue.enqueue(record('aaaaaaaa1'))).toThrow()
   })
 
+  it('sends the whole queue in consecutive batches of at most 100 and counts every record stored', async () => {
+    const { queue, calls, answerWith } = setup()
+    for (let i = 0; i < 250; i++) queue.enqueue(record(`r${String(i).padStart(8, '0')}`))
+    answerWith(storedAll)
+    expect(await queue.sync()).toEqual({ sent: 250, stored: 250, refused: 0 })
+    expect(calls.map((c) => c.records.length)).toEqual([100, 100, 50])
+    expect(new Set(calls.flatMap((c) => c.records.map((r) => r.clientId))).size).toBe(250)
+    expect(queue.list()).toEqual([])
+  })
+
+  it('stops at a failed batch and keeps every record it had not confirmed', async () => {
+    const { queue, calls, answerWith } = setup()
+    for (let i = 0; i < 150; i++) queue.enqueue(record(`r${String(i).padStart(8, '0')}`))
+    answerWith((args) => (calls.length === 1 ? storedAll(args) : Promise.reject(NETWORK_DOWN)))
+    await expect(queue.sync()).rejects.toEqual(NETWORK_DOWN)
+    expect(calls).toHaveLength(2)
+    expect(queue.list().map((r) => r.clientId)).toEqual(calls[1]!.records.map((r) => r.clientId))
+  })
+
+  it("uploads a record's waiting photos before it is sent and sends their addresses with it", async () => {
+    const { queue, calls, answerWith, outbox, uploads } = setup()
+    await queue.enqueueWithPhotos(
+      record('aaaaaaaa1', { images: ['https://cdn.test/early.jpg'] }),
+      photos('a', 'b'),
+    )
+    expect(queue.photosWaiting('aaaaaaaa1')).toBe(2)
+    answerWith(storedAll)
+    expect(await queue.sync()).toEqual({ sent: 1, stored: 1, refused: 0 })
+    expect(calls[0]!.records[0]!.images).toEqual([
+      'https://cdn.test/early.jpg',
+      'https://cdn.test/a',
+      'https://cdn.test/b',
+    ])
+    expect(uploads).toEqual(['a', 'b'])
+    expect(outbox.get('fertilize', 'aaaaaaaa1')).toBeUndefined()
+  })
+
+  it('keeps a record whose photos cannot be uploaded yet, with them, and sends the others', async () => {
+    const { queue, calls, answerWith, net, outbox } = setup()
+    await queue.enqueueWithPhotos(record('aaaaaaaa1'), photos('a'))
+    queue.enqueue(record('aaaaaaaa2'))
+    answerWith(storedAll)
+    net.photosUp = false
+    expect(await queue.sync()).toEqual({ sent: 1, stored: 1, refused: 0, held: 1 })
+    expect(calls[0]!.records.map((r) => r.clientId)).toEqual(['aaaaaaaa2'])
+    expect(queue.list().map((r) => r.clientId)).toEqual(['aaaaaaaa1'])
+    expect(waitingPhotos(outbox.get('fertilize', 'aaaaaaaa1')!)).toBe(1)
+    // only records held back: the upload's failure is the answer, and nothing is sent
+    await expect(queue.sync()).rejects.toMatchObject({ kind: 'network' })
+    expect(calls).toHaveLength(1)
+  })
+
   it.each([
     [{ message: 'request:fail timeout' }, true],
     [{ message: 'uploadFile:fail network error' }, true],
@@ -124,11 +201,12 @@ describe('fertilizing queue', () => {
 })
 
 type Action =
-  | { kind: 'add'; bad: boolean }
+  | { kind: 'add'; bad: boolean; photos: number }
   | { kind: 'addLost' }
   | { kind: 'offline' }
   | { kind: 'online' }
   | { kind: 'sync' }
+  | { kind: 'syncTwice' }
   | { kind: 'deliver' }
   | { kind: 'lose' }
   | { kind: 'signOut' }
@@ -141,8 +219,10 @@ const action: fc.Arbitrary<Action> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('add' as const),
       bad: fc.integer({ min: 0, max: 6 }).map((n) => n === 0),
+      photos: fc.integer({ min: 0, max: 2 }),
     }),
   },
+  fc.constant({ kind: 'syncTwice' as const }),
   fc.constant({ kind: 'addLost' as const }),
   { weight: 2, arbitrary: fc.constant({ kind: 'offline' as const }) },
   { weight: 2, arbitrary: fc.constant({ kind: 'online' as const }) },
@@ -159,7 +239,8 @@ const action: fc.Arbitrary<Action> = fc.oneof(
  * a batch's answer is held until it is delivered or lost.
  */
 async function runScenario(actions: Action[]) {
-  const storage = createStorage(createFakePlatform().platform)
+  const device = createFakePlatform()
+  const storage = createStorage(device.platform)
   let clock = Date.UTC(2024, 4, 1)
   let user: number | undefined = 1
   let online = true
@@ -168,7 +249,9 @@ async function runScenario(actions: Action[]) {
   const expected = new Map<string, number>()
   const bad = new Set<string>()
   const confirmedToClient = new Set<string>()
-  const faults = { wrongUser: 0, sentTwice: 0, ownerLeaked: 0 }
+  const faults = { wrongUser: 0, sentTwice: 0, ownerLeaked: 0, photoTwice: 0, photosLost: 0 }
+  const photoUploads = new Map<string, number>()
+  const photoCount = new Map<string, number>()
   type Held = { resolve: (v: unknown) => void; reject: (e: unknown) => void }
   let held: Held | undefined
   const take = (): Held | undefined => {
@@ -188,10 +271,22 @@ async function runScenario(actions: Action[]) {
     return undefined
   }
 
+  const outbox = createOutbox({
+    storage,
+    fileStore: device.platform.fileStore,
+    owner: () => user,
+    upload: async (file) => {
+      await Promise.resolve()
+      if (!online) throw NETWORK_DOWN
+      photoUploads.set(file.path, (photoUploads.get(file.path) ?? 0) + 1)
+      return `https://cdn.test/${file.path}`
+    },
+  })
   const queue = createFertilizeQueue({
     storage,
     owner: () => user,
     now: () => clock,
+    outbox,
     batchSync: ({ records }) => {
       if (!online || user === undefined) return Promise.reject(NETWORK_DOWN)
       const as = user
@@ -215,17 +310,27 @@ async function runScenario(actions: Action[]) {
   })
 
   let pending: Promise<unknown> | undefined
+  let running = false
+  const start = (sync: Promise<unknown>) => {
+    running = true
+    pending = sync.finally(() => (running = false))
+  }
   const settle = async () => {
     if (pending) await pending.catch(() => undefined)
     pending = undefined
   }
+  // photos go up before the batch is asked for
+  const untilBatch = async () => {
+    for (let i = 0; i < 50 && running && !held; i++) await Promise.resolve()
+  }
 
   /** The entry screen: online submissions go straight in, failed ones are queued. */
-  const submit = (lost: boolean, isBad: boolean) => {
+  const submit = async (lost: boolean, isBad: boolean, pictures = 0) => {
     if (user === undefined) return
     const clientId = `c${(seq++).toString(36).padStart(7, '0')}`
     const r = record(clientId)
     creator.set(clientId, user)
+    photoCount.set(clientId, 0)
     if (isBad) bad.add(clientId)
     if (online) {
       const refusal = store(user, r)
@@ -233,16 +338,25 @@ async function runScenario(actions: Action[]) {
       expected.set(clientId, user)
       if (!lost) return
     } else if (!isBad) expected.set(clientId, user)
-    queue.enqueue(r)
+    if (online || !pictures) return void queue.enqueue(r)
+    // photos picked without signal wait on the device with the record
+    photoCount.set(clientId, pictures)
+    await queue.enqueueWithPhotos(
+      r,
+      Array.from({ length: pictures }, (_, i) => ({
+        path: `tmp/${clientId}-${i}`,
+        name: `${clientId}-${i}`,
+      })),
+    )
   }
 
   for (const a of actions) {
     switch (a.kind) {
       case 'add':
-        submit(false, a.bad)
+        await submit(false, a.bad, a.photos)
         break
       case 'addLost':
-        submit(true, false)
+        await submit(true, false)
         break
       case 'offline':
         online = false
@@ -251,11 +365,16 @@ async function runScenario(actions: Action[]) {
         online = true
         break
       case 'sync':
-        if (user !== undefined && !pending) pending = queue.sync()
+        if (user !== undefined && !pending) start(queue.sync())
+        break
+      case 'syncTwice':
+        // two taps at once
+        if (user !== undefined && !pending) start(Promise.all([queue.sync(), queue.sync()]))
         break
       case 'deliver':
       case 'lose':
         {
+          await untilBatch()
           const h = take()
           if (!h) break
           if (a.kind === 'deliver') h.resolve(undefined)
@@ -276,15 +395,17 @@ async function runScenario(actions: Action[]) {
   }
 
   // every user comes back online and syncs until nothing of theirs waits
+  await untilBatch()
   take()?.resolve(undefined)
   await settle()
   online = true
   for (const u of [1, 2, 3]) {
     user = u
     for (let round = 0; round < 4 && queue.list().some((r) => r.status === 'pending'); round++) {
-      const p = queue.sync()
+      start(queue.sync())
+      await untilBatch()
       take()?.resolve(undefined)
-      await p
+      await settle()
     }
   }
 
@@ -292,15 +413,28 @@ async function runScenario(actions: Action[]) {
   let lost = 0
   for (const [clientId, owner] of expected) if (!server.get(owner)?.has(clientId)) lost++
   const strays = left.filter((r) => !bad.has(r.clientId) || r.status !== 'refused').length
+  for (const n of photoUploads.values()) if (n > 1) faults.photoTwice++
+  for (const [clientId, owner] of expected) {
+    const images = server.get(owner)?.get(clientId)?.images ?? []
+    if (images.length !== photoCount.get(clientId)) faults.photosLost++
+  }
   return { lost, strays, ...faults }
 }
 
 describe('fertilizing queue under random use', () => {
-  it('loses nothing, sends nothing twice and nothing under the wrong user', async () => {
+  it('loses nothing, sends nothing (record or photo) twice and nothing under the wrong user', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { maxLength: 40 }), async (actions) => {
         const outcome = await runScenario(actions)
-        expect(outcome).toEqual({ lost: 0, strays: 0, wrongUser: 0, sentTwice: 0, ownerLeaked: 0 })
+        expect(outcome).toEqual({
+          lost: 0,
+          strays: 0,
+          wrongUser: 0,
+          sentTwice: 0,
+          ownerLeaked: 0,
+          photoTwice: 0,
+          photosLost: 0,
+        })
       }),
       { numRuns: 10_000, seed: 20240501 },
     )

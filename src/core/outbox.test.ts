@@ -35,7 +35,7 @@ function setup() {
 }
 
 describe('device outbox', () => {
-  it("keeps an entry with its photos for its owner only, across a restart", async () => {
+  it('keeps an entry with its photos for its owner only, across a restart', async () => {
     const { fake, session, outbox, restarted } = setup()
     await outbox.put('tally', 'a', { n: 1 }, [photo(1), photo(2)])
     session.user = 2
@@ -85,7 +85,10 @@ describe('device outbox', () => {
   })
 
   it.each([
-    ['the file store refuses', (f: ReturnType<typeof setup>) => (f.fake.fileStore.failWith = 'saveFile:fail quota')],
+    [
+      'the file store refuses',
+      (f: ReturnType<typeof setup>) => (f.fake.fileStore.failWith = 'saveFile:fail quota'),
+    ],
     ['the key-value storage is full', (f: ReturnType<typeof setup>) => (f.fake.storage.quotaExceeded = true)],
   ])('refuses to claim an entry is kept when %s, and leaves no file behind', async (_, breakIt) => {
     const f = setup()

@@ -107,6 +107,8 @@ export function createOutbox(deps: OutboxDeps): Outbox {
     if (!entry) return []
     for (const photo of entry.photos) {
       if (photo.url || photo.lost) continue
+      // an upload goes with the session of whoever is signed in: only the entry's owner
+      if (who() !== owner) throw { message: '请先登录' }
       const file = await fileStore.open(photo.key)
       if (file) {
         photo.url = await deps.upload(file.name || !photo.name ? file : { ...file, name: photo.name })

@@ -4,14 +4,26 @@
  *   const goods = useRemote(() => service.trade.goods.info({ id }))          // loads on every show
  *   goods.state.value  // 'idle' | 'loading' | 'done' | 'error'; goods.data, goods.error, goods.reload()
  *
- *   const orders = usePaged(({ page, size }) => service.trade.order.page({ page, size }))
+ *   const orders = usePaged(({ page, size }) => service.trade.order.page({ page, size }), { size: 20 })
  *   <PagedList :paged="orders"><template #item="{ item }">…</template></PagedList>
  *
  * Both reload each time the screen comes to the top (`onPageShow`), so a kept-alive screen is fresh
  * when the user comes back; `when: 'now'` loads once at set-up, `when: 'manual'` waits for `reload()`.
- * Data stays on screen while a reload runs; only the latest of overlapping loads is kept.
+ * Data stays on screen while a reload runs. Only the answer of the latest request is kept: an older
+ * one arriving late, one for a key (a tab, a filter) no longer chosen, or one after the screen closed
+ * is dropped. `failure` says what a failed load leaves: `ErrorState` with "重试" ('error'), the data
+ * as it was ('keep') or the empty state ('empty').
  */
-import { computed, ref, shallowRef, type ComputedRef, type Ref } from 'vue'
+import {
+  computed,
+  getCurrentScope,
+  onScopeDispose,
+  ref,
+  shallowRef,
+  watch,
+  type ComputedRef,
+  type Ref,
+} from 'vue'
 import { onPageShow, usePageScope } from '@/platform/page'
 
 export type RemoteState = 'idle' | 'loading' | 'done' | 'error'
@@ -19,10 +31,22 @@ export type RemoteState = 'idle' | 'loading' | 'done' | 'error'
 /** When a composable loads by itself: on each show of the screen (default), once now, or never. */
 export type LoadTrigger = 'show' | 'now' | 'manual'
 
-export interface UseRemoteOptions<T> {
-  /** the value of `data` before the first answer (and kept when a load fails) */
-  initial?: T
+/** What a failed load leaves on screen: `ErrorState` with "重试", the data as it was, or the empty state. */
+export type FailureMode = 'error' | 'keep' | 'empty'
+
+interface LoadOptions {
   when?: LoadTrigger
+  /** default 'error' */
+  failure?: FailureMode
+  /** a getter (a tab, a filter): when its value changes a new load starts at once and older answers are dropped */
+  key?: () => unknown
+  /** runs on each failed load that is still the latest (a screen's own toast) */
+  onFailure?: (error: unknown) => void
+}
+
+export interface UseRemoteOptions<T> extends LoadOptions {
+  /** the value of `data` before the first answer, and after a failure in 'empty' mode */
+  initial?: T
 }
 
 export interface UseRemoteReturn<T> {
@@ -32,17 +56,35 @@ export interface UseRemoteReturn<T> {
   error: Ref<unknown>
   /** true while a load runs */
   loading: ComputedRef<boolean>
-  /** true once a load has succeeded */
+  /** true once a load (for the current key) has succeeded; screens keep their actions disabled until then */
   loaded: Ref<boolean>
+  /** the latest load has ended, in success or failure */
+  settled: ComputedRef<boolean>
+  failure: FailureMode
   /** loads again; resolves when done, never rejects */
   reload(): Promise<void>
+  /** forgets the load in flight (a dialog closed): its answer, or failure, will be dropped */
+  cancel(): void
 }
 
-function schedule(when: LoadTrigger, run: () => void): void {
+/** Numbers requests so that only the latest one's answer is applied; all are dropped when the component goes. */
+function createTickets() {
+  let latest = 0
+  if (getCurrentScope()) onScopeDispose(() => void latest++)
+  return {
+    next: () => ++latest,
+    isLatest: (ticket: number) => ticket === latest,
+    drop: () => void latest++,
+  }
+}
+
+function schedule(options: LoadOptions, start: () => void, onKey: () => void): void {
+  const when = options.when ?? 'show'
+  if (options.key) watch(options.key, onKey)
   if (when === 'manual') return
   // outside the screen stack (a component mounted on its own) there is no show to wait for
-  if (when === 'show' && usePageScope()) onPageShow(run)
-  else run()
+  if (when === 'show' && usePageScope()) onPageShow(start)
+  else start()
 }
 
 /** Loads one thing for a screen and tracks its state; see the file's note. */
@@ -58,31 +100,60 @@ export function useRemote<T>(
   load: () => Promise<T>,
   options: UseRemoteOptions<T> = {},
 ): UseRemoteReturn<T | undefined> {
+  const failure = options.failure ?? 'error'
   const data = ref(options.initial) as Ref<T | undefined>
   const state = ref<RemoteState>('idle')
   const error = shallowRef<unknown>()
   const loaded = ref(false)
-  let latest = 0
+  const tickets = createTickets()
 
   async function reload(): Promise<void> {
-    const mine = ++latest
+    const mine = tickets.next()
     state.value = 'loading'
     try {
       const value = await load()
-      if (mine !== latest) return
+      if (!tickets.isLatest(mine)) return
       data.value = value
       error.value = undefined
       loaded.value = true
       state.value = 'done'
-    } catch (failure) {
-      if (mine !== latest) return
-      error.value = failure
+    } catch (problem) {
+      if (!tickets.isLatest(mine)) return
+      error.value = problem
+      if (failure === 'empty') data.value = options.initial
       state.value = 'error'
+      options.onFailure?.(problem)
     }
   }
 
-  schedule(options.when ?? 'show', () => void reload())
-  return { data, state, error, loading: computed(() => state.value === 'loading'), loaded, reload }
+  function cancel(): void {
+    if (state.value !== 'loading') return
+    tickets.drop()
+    state.value = loaded.value ? 'done' : 'idle'
+  }
+
+  schedule(
+    options,
+    () => void reload(),
+    () => {
+      // another tab or filter: what is on screen belongs to the old one
+      tickets.drop()
+      data.value = options.initial
+      loaded.value = false
+      void reload()
+    },
+  )
+  return {
+    data,
+    state,
+    error,
+    loading: computed(() => state.value === 'loading'),
+    loaded,
+    settled: computed(() => state.value === 'done' || state.value === 'error'),
+    failure,
+    reload,
+    cancel,
+  }
 }
 
 export interface PageRequest {
@@ -98,10 +169,14 @@ export type PageAnswer<T> =
   | null
   | undefined
 
-export interface UsePagedOptions {
+export interface UsePagedOptions extends LoadOptions {
   /** rows per page, default 10 */
   size?: number
-  when?: LoadTrigger
+  /**
+   * false (default): exactly one request (page 1 of `size`), then the list is finished;
+   * true: the next page loads at the list's end until a short page
+   */
+  more?: boolean
 }
 
 export interface UsePagedReturn<T> {
@@ -119,18 +194,26 @@ export interface UsePagedReturn<T> {
   refreshing: Ref<boolean>
   state: Ref<RemoteState>
   error: Ref<unknown>
-  /** loads the next page (Vant `List`'s `load`); does nothing while a load runs or when finished */
+  /** the page of the latest failed request, 0 when the latest request succeeded */
+  failedPage: Ref<number>
+  /** the first page (for the current key) has been answered, in success or failure */
+  settled: Ref<boolean>
+  failure: FailureMode
+  more: boolean
+  /** loads the next page (Vant `List`'s `load`); does nothing while a load runs, when finished, or without `more` */
   loadMore(): Promise<void>
   /** loads the first page again, replacing the rows when it arrives */
   refresh(): Promise<void>
 }
 
-/** A paged list: next page on reaching the end, first page again on pull or show; see the file's note. */
+/** A list of rows: one request, or with `more` a next page at the end; see the file's note. */
 export function usePaged<T>(
   load: (request: PageRequest) => Promise<PageAnswer<T>>,
   options: UsePagedOptions = {},
 ): UsePagedReturn<T> {
   const size = options.size ?? 10
+  const more = options.more ?? false
+  const failure = options.failure ?? 'error'
   const items = ref([]) as Ref<T[]>
   const page = ref(0)
   const total = ref<number>()
@@ -139,31 +222,41 @@ export function usePaged<T>(
   const refreshing = ref(false)
   const state = ref<RemoteState>('idle')
   const error = shallowRef<unknown>()
-  let latest = 0
+  const failedPage = ref(0)
+  const settled = ref(false)
   let running = 0
+  const tickets = createTickets()
 
   async function fetch(next: number): Promise<void> {
-    const mine = ++latest
+    const mine = tickets.next()
     running++
     state.value = 'loading'
     try {
       const answer = await load({ page: next, size })
-      if (mine !== latest) return
+      if (!tickets.isLatest(mine)) return
       const rows = Array.isArray(answer) ? answer : (answer?.list ?? [])
       const count = Array.isArray(answer) ? undefined : answer?.pagination?.total
       items.value = next === 1 ? rows : [...items.value, ...rows]
       page.value = next
       total.value = count
-      finished.value = rows.length < size || (count !== undefined && items.value.length >= count)
+      finished.value = !more || rows.length < size || (count !== undefined && items.value.length >= count)
       error.value = undefined
+      failedPage.value = 0
       state.value = 'done'
-    } catch (failure) {
-      if (mine !== latest) return
-      error.value = failure
+    } catch (problem) {
+      if (!tickets.isLatest(mine)) return
+      error.value = problem
+      failedPage.value = next
+      if (next === 1 && failure === 'empty') {
+        items.value = []
+        page.value = 0
+      }
       state.value = 'error'
+      options.onFailure?.(problem)
     } finally {
       running--
-      if (mine === latest) {
+      if (tickets.isLatest(mine)) {
+        if (next === 1) settled.value = true
         loading.value = false
         refreshing.value = false
       }
@@ -172,7 +265,7 @@ export function usePaged<T>(
 
   async function loadMore(): Promise<void> {
     // a load under way ends by clearing `loading`, which lets the list ask again
-    if (finished.value || running > 0) return
+    if (!more || finished.value || running > 0) return
     loading.value = true
     await fetch(page.value + 1)
   }
@@ -182,6 +275,33 @@ export function usePaged<T>(
     await fetch(1)
   }
 
-  schedule(options.when ?? 'show', () => void refresh())
-  return { items, page, size, total, finished, loading, refreshing, state, error, loadMore, refresh }
+  schedule(
+    options,
+    () => void refresh(),
+    () => {
+      tickets.drop()
+      items.value = []
+      page.value = 0
+      total.value = undefined
+      settled.value = false
+      void refresh()
+    },
+  )
+  return {
+    items,
+    page,
+    size,
+    total,
+    finished,
+    loading,
+    refreshing,
+    state,
+    error,
+    failedPage,
+    settled,
+    failure,
+    more,
+    loadMore,
+    refresh,
+  }
 }

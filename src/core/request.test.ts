@@ -78,7 +78,12 @@ afterEach(() => vi.useRealTimers())
 describe('sending', () => {
   it.each<[string, string | undefined, { url: string; proxy?: boolean }, string]>([
     ['a relative path', 'app/user/info', { url: '/person' }, `${BASE}/app/user/info/person`],
-    ['an absolute address', 'app/user/info', { url: 'https://cdn.example/x.json' }, 'https://cdn.example/x.json'],
+    [
+      'an absolute address',
+      'app/user/info',
+      { url: 'https://cdn.example/x.json' },
+      'https://cdn.example/x.json',
+    ],
     ['proxy false', 'app/user/info', { url: '/person', proxy: false }, 'app/user/info/person'],
     ['a client without namespace', undefined, { url: '/app/base/comm/eps' }, `${BASE}/app/base/comm/eps`],
   ])('%s goes to the right address', async (_, namespace, options, expected) => {
@@ -111,7 +116,11 @@ describe('sending', () => {
       extra: 'kept',
       header: { Authorization: 'tok', language: 'zh-cn', 'x-device-id': 'dev-1', 'x-device-type': '1' },
     })
-    expect(fake.http.requests[1]?.header).toMatchObject({ Authorization: 'other', 'x-trace': '1', language: 'zh-cn' })
+    expect(fake.http.requests[1]?.header).toMatchObject({
+      Authorization: 'other',
+      'x-trace': '1',
+      language: 'zh-cn',
+    })
   })
 
   it('leaves the token off URLs on the ignore list', async () => {
@@ -138,11 +147,31 @@ describe('answers', () => {
   it.each<[string, { statusCode?: number; data?: unknown }, { ok: unknown } | { err: RequestError }]>([
     ['1000 with null data', { data: { code: 1000, data: null } }, { ok: null }],
     ['1000 with data', { data: { code: 1000, data: { id: 1 }, message: 'ok' } }, { ok: { id: 1 } }],
-    ['1001 under 200', { data: { code: 1001, message: '库存不足' } }, { err: { kind: 'envelope', message: '库存不足', code: 1001, status: 200 } }],
-    ['502, before code 1004', { statusCode: 502, data: { code: 1004, message: 'm' } }, { err: { kind: 'http', message: 't:服务异常', status: 502 } }],
-    ['404, before code 1004', { statusCode: 404, data: { code: 1004, message: 'm' } }, { err: { kind: 'http', message: NOT_FOUND, status: 404 } }],
-    ['500 with an envelope', { statusCode: 500, data: { code: 1001, message: 'x' } }, { err: { kind: 'http', message: 't:服务异常', status: 500 } }],
-    ['200 with an HTML body', { data: '<html>busy</html>' }, { err: { kind: 'envelope', message: '', status: 200 } }],
+    [
+      '1001 under 200',
+      { data: { code: 1001, message: '库存不足' } },
+      { err: { kind: 'envelope', message: '库存不足', code: 1001, status: 200 } },
+    ],
+    [
+      '502, before code 1004',
+      { statusCode: 502, data: { code: 1004, message: 'm' } },
+      { err: { kind: 'http', message: 't:服务异常', status: 502 } },
+    ],
+    [
+      '404, before code 1004',
+      { statusCode: 404, data: { code: 1004, message: 'm' } },
+      { err: { kind: 'http', message: NOT_FOUND, status: 404 } },
+    ],
+    [
+      '500 with an envelope',
+      { statusCode: 500, data: { code: 1001, message: 'x' } },
+      { err: { kind: 'http', message: 't:服务异常', status: 500 } },
+    ],
+    [
+      '200 with an HTML body',
+      { data: '<html>busy</html>' },
+      { err: { kind: 'envelope', message: '', status: 200 } },
+    ],
     ['200 with a JSON text body', { data: '{"code":1000,"data":5}' }, { ok: 5 }],
     ['200 with a JSON list', { data: [1, 2] }, { err: { kind: 'envelope', message: '', status: 200 } }],
   ])('%s', async (_, answer, expected) => {
@@ -153,14 +182,33 @@ describe('answers', () => {
 
   it('an unscripted address is a 404 carrying the full URL', async () => {
     const { info } = setup()
-    await expect(info.request({ url: '/person' })).rejects.toEqual({ kind: 'http', message: NOT_FOUND, status: 404 })
+    await expect(info.request({ url: '/person' })).rejects.toEqual({
+      kind: 'http',
+      message: NOT_FOUND,
+      status: 404,
+    })
   })
 
   it.each([
-    ['a dropped connection', () => ({ fail: 'request:fail net::ERR_CONNECTION_RESET' }), 'request:fail net::ERR_CONNECTION_RESET', 'network'],
+    [
+      'a dropped connection',
+      () => ({ fail: 'request:fail net::ERR_CONNECTION_RESET' }),
+      'request:fail net::ERR_CONNECTION_RESET',
+      'network',
+    ],
     ['a time-out after 60 s', () => ({ delay: 120000 }), 'request:fail timeout', 'timeout'],
-    ['a time-out worded for the user', () => ({ fail: '请求超时（request:fail timeout）' }), '请求超时（request:fail timeout）', 'timeout'],
-    ['a lost network worded for the user', () => ({ fail: '网络异常，请检查网络（request:fail）' }), '网络异常，请检查网络（request:fail）', 'network'],
+    [
+      'a time-out worded for the user',
+      () => ({ fail: '请求超时（request:fail timeout）' }),
+      '请求超时（request:fail timeout）',
+      'timeout',
+    ],
+    [
+      'a lost network worded for the user',
+      () => ({ fail: '网络异常，请检查网络（request:fail）' }),
+      '网络异常，请检查网络（request:fail）',
+      'network',
+    ],
   ])('%s rejects with the platform text', async (_, script, message, kind) => {
     const { fake, info } = setup()
     const s = script()
@@ -185,7 +233,11 @@ describe('HTTP 401', () => {
     const { fake, cart, session, router, signIn } = setup({ page })
     if (signedIn) signIn({ token: 'tok', expire: 3600, refreshExpire: 7200 })
     fake.http.on(/./, { statusCode: 401, data: { message: '登录失效' } })
-    await expect(cart.request({ url: '/count' })).rejects.toEqual({ kind: 'session', message: '登录失效', status: 401 })
+    await expect(cart.request({ url: '/count' })).rejects.toEqual({
+      kind: 'session',
+      message: '登录失效',
+      status: 401,
+    })
     expect(session.logout).toHaveBeenCalledTimes(calls.logout)
     // the sign-in screen then says the session ended
     if (calls.logout) expect(session.logout).toHaveBeenCalledWith('expired')
@@ -198,7 +250,10 @@ describe('login-required dialog (code 1004)', () => {
   it('opens once for answers arriving together, each rejecting with the server message; again after it closes', async () => {
     const { fake, cart, dialogs, pipeline } = setup()
     fake.http.on(/./, { data: { code: 1004, message: '请先登录' }, statusCode: 200 })
-    const both = await Promise.all([outcome(cart.request({ url: '/count' })), outcome(cart.request({ url: '/list' }))])
+    const both = await Promise.all([
+      outcome(cart.request({ url: '/count' })),
+      outcome(cart.request({ url: '/list' })),
+    ])
     const refusal = { kind: 'envelope', message: '请先登录', code: 1004, status: 200 }
     expect(both).toEqual([{ err: refusal }, { err: refusal }])
     expect(dialogs).toHaveLength(1)
@@ -235,12 +290,21 @@ describe('login-required dialog (code 1004)', () => {
   it('on the sign-in screen only rejects with the message', async () => {
     const { fake, cart, dialogs } = setup({ page: LOGIN })
     fake.http.on(/./, envelope(null, 1004, '请先登录'))
-    await expect(cart.request({ url: '/count' })).rejects.toEqual({ kind: 'envelope', message: '请先登录', status: 200 })
+    await expect(cart.request({ url: '/count' })).rejects.toEqual({
+      kind: 'envelope',
+      message: '请先登录',
+      status: 200,
+    })
     expect(dialogs).toHaveLength(0)
   })
 
   it('exposes the dialog texts', () => {
-    expect(LOGIN_DIALOG).toEqual({ title: '提示', message: '需要登录，请先登录', cancelButtonText: '暂不登录', confirmButtonText: '去登录' })
+    expect(LOGIN_DIALOG).toEqual({
+      title: '提示',
+      message: '需要登录，请先登录',
+      cancelButtonText: '暂不登录',
+      confirmButtonText: '去登录',
+    })
   })
 })
 
@@ -256,12 +320,17 @@ describe('token renewal', () => {
   }
 
   it('ten requests together cause one renewal, then all go in issue order with the new token', async () => {
-    const { fake, cart, session, pipeline } = expired({ ...envelope({ token: 'new', expire: 3600, refreshExpire: 7200 }), delay: 50 })
+    const { fake, cart, session, pipeline } = expired({
+      ...envelope({ token: 'new', expire: 3600, refreshExpire: 7200 }),
+      delay: 50,
+    })
     const ops = Array.from({ length: 10 }, (_, i) => `op${i}`)
     const results = Promise.all(ops.map((op) => cart.request({ url: `/${op}` })))
     await flush()
     expect(pipeline.state).toMatchObject({ refreshing: true, queued: 10 })
-    expect(fake.http.requests.map((r) => [r.url, r.header.Authorization])).toEqual([[`${BASE}/app/user/login/refreshToken`, 'old']])
+    expect(fake.http.requests.map((r) => [r.url, r.header.Authorization])).toEqual([
+      [`${BASE}/app/user/login/refreshToken`, 'old'],
+    ])
 
     await vi.advanceTimersByTimeAsync(50)
     await expect(results).resolves.toEqual(ops)
@@ -274,10 +343,16 @@ describe('token renewal', () => {
 
   it('a failed renewal rejects every waiting request with its rejection, sends none, signs out, and a later expiry renews again', async () => {
     const t = expired({ ...envelope(null, 1001, '刷新失败'), delay: 10 })
-    const waiting = [t.cart.request({ url: '/a' }), t.cart.request({ url: '/b' }), t.cart.request({ url: '/c' })].map(outcome)
+    const waiting = [
+      t.cart.request({ url: '/a' }),
+      t.cart.request({ url: '/b' }),
+      t.cart.request({ url: '/c' }),
+    ].map(outcome)
     await vi.advanceTimersByTimeAsync(10)
     const results = await Promise.all(waiting)
-    expect(results).toEqual(Array(3).fill({ err: { kind: 'envelope', message: '刷新失败', code: 1001, status: 200 } }))
+    expect(results).toEqual(
+      Array(3).fill({ err: { kind: 'envelope', message: '刷新失败', code: 1001, status: 200 } }),
+    )
     const [first, second] = results
     expect(first && 'err' in first && second && 'err' in second && first.err === second.err).toBe(true)
     expect(t.fake.http.requests.map((r) => r.url)).toEqual([`${BASE}/app/user/login/refreshToken`])
@@ -293,18 +368,36 @@ describe('token renewal', () => {
     expect(t.fake.http.requests.at(-1)?.header.Authorization).toBe('fresh')
   })
 
-  it('a renewal that fails without an answer rejects with the platform text', async () => {
-    const t = expired({})
-    t.fake.http.fail('/refreshToken', 'request:fail offline')
-    await expect(t.cart.request({ url: '/a' })).rejects.toEqual({ kind: 'network', message: 'request:fail offline' })
-    expect(t.session.logout).toHaveBeenCalledTimes(1)
-  })
+  it.each([
+    ['the network is down: signs out', 'request:fail offline', {}, 1],
+    [
+      'the page is going away: keeps the session for the next start',
+      'request:fail abort',
+      { cancelled: true },
+      0,
+    ],
+  ])(
+    'a renewal that fails without an answer rejects with the platform text; %s',
+    async (_name, errMsg, extra, logouts) => {
+      const t = expired({})
+      t.fake.http.fail('/refreshToken', errMsg)
+      await expect(t.cart.request({ url: '/a' })).rejects.toEqual({
+        kind: 'network',
+        message: errMsg,
+        ...extra,
+      })
+      expect(t.session.logout).toHaveBeenCalledTimes(logouts)
+    },
+  )
 
   it('with both tokens expired signs out and rejects the caller instead of leaving it waiting', async () => {
     const t = setup()
     t.signIn({ token: 'old', expire: 65, refreshExpire: 65 })
     vi.advanceTimersByTime(60000)
-    await expect(t.cart.request({ url: '/count' })).rejects.toEqual({ kind: 'session', message: '登录已失效，请重新登录' })
+    await expect(t.cart.request({ url: '/count' })).rejects.toEqual({
+      kind: 'session',
+      message: '登录已失效，请重新登录',
+    })
     expect(t.session.logout).toHaveBeenCalledTimes(1)
     expect(t.session.refreshToken).not.toHaveBeenCalled()
     expect(t.fake.http.requests).toHaveLength(0)

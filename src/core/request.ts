@@ -41,6 +41,8 @@ export interface HttpFailure extends FailureFields {
 /** No answer: the platform's request failed (offline, refused, aborted). */
 export interface NetworkFailure extends FailureFields {
   kind: 'network'
+  /** the request was cancelled (the page is going away): no answer about anything, the session included */
+  cancelled?: true
 }
 /** No answer within the time-out. */
 export interface TimeoutFailure extends FailureFields {
@@ -60,12 +62,7 @@ export interface UploadFailure extends FailureFields {
  * screen can switch on `kind`; `message` is always a text to show (see `failureText` in ./failure).
  */
 export type RequestError =
-  | EnvelopeFailure
-  | HttpFailure
-  | NetworkFailure
-  | TimeoutFailure
-  | SessionFailure
-  | UploadFailure
+  EnvelopeFailure | HttpFailure | NetworkFailure | TimeoutFailure | SessionFailure | UploadFailure
 
 export type RequestFailureKind = RequestError['kind']
 
@@ -90,6 +87,7 @@ export function requestFailure<K extends RequestFailureKind>(
   const { code, status } = fields as unknown as FailureFields
   if (code !== undefined) out.code = code
   if (status !== undefined) out.status = status
+  if ((fields as { cancelled?: true }).cancelled) (out as NetworkFailure).cancelled = true
   return out as FailureOf<K>
 }
 
@@ -107,13 +105,22 @@ export function isRequestError(value: unknown): value is RequestError {
 /** Any thrown value as a RequestError: a RequestError as it is, a platform failure as a network or time-out failure. */
 export function toRequestError(value: unknown): RequestError {
   if (isRequestError(value)) return value
-  if (typeof value === 'object' && value !== null && typeof (value as { errMsg?: unknown }).errMsg === 'string') {
+  if (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { errMsg?: unknown }).errMsg === 'string'
+  ) {
     const message = (value as { errMsg: string }).errMsg
+    if (/:fail abort\b/.test(message)) return requestFailure('network', message, { cancelled: true })
     return requestFailure(/:fail timeout\b/.test(message) ? 'timeout' : 'network', message, {})
   }
   if (value instanceof Error) return requestFailure('network', value.message, {})
   return requestFailure('network', typeof value === 'string' ? value : '', {})
 }
+
+/** A request cancelled on our side (the page is going away), which says nothing about the session. */
+export const isCancelled = (error: unknown): boolean =>
+  isRequestError(error) && error.kind === 'network' && error.cancelled === true
 
 export const CODE_SUCCESS = 1000
 export const CODE_LOGIN_REQUIRED = 1004
@@ -184,7 +191,8 @@ interface Waiting {
   abort(error: RequestError): void
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 function readEnvelope(body: unknown): { code?: number; data?: unknown; message: string } {
   let value = body
@@ -196,11 +204,17 @@ function readEnvelope(body: unknown): { code?: number; data?: unknown; message: 
     }
   }
   if (!isObject(value)) return { message: '' }
-  const code = typeof value.code === 'number' ? value.code : typeof value.code === 'string' && value.code !== '' ? Number(value.code) : undefined
+  const code =
+    typeof value.code === 'number'
+      ? value.code
+      : typeof value.code === 'string' && value.code !== ''
+        ? Number(value.code)
+        : undefined
   return {
     code: code === undefined || Number.isNaN(code) ? undefined : code,
     data: value.data,
-    message: typeof value.message === 'string' ? value.message : value.message == null ? '' : String(value.message),
+    message:
+      typeof value.message === 'string' ? value.message : value.message == null ? '' : String(value.message),
   }
 }
 
@@ -269,8 +283,8 @@ export function createPipeline(deps: PipelineDeps): Pipeline {
         const rejected = queue
         queue = []
         refreshing = false
-        session.logout('expired')
         const reason = toRequestError(error)
+        if (!isCancelled(reason)) session.logout('expired')
         for (const waiting of rejected) waiting.abort(reason)
       },
     )

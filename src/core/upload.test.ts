@@ -60,7 +60,12 @@ describe('local mode', () => {
   ])('rejects on %s', async (_, body, message, code) => {
     const { fake, upload } = setup({ mode: 'local' })
     fake.http.onUpload(/./, { statusCode: 200, data: body })
-    await expect(upload({ path: 'a.png', name: 'b.png' })).rejects.toEqual({ kind: 'upload', message, ...code, status: 200 })
+    await expect(upload({ path: 'a.png', name: 'b.png' })).rejects.toEqual({
+      kind: 'upload',
+      message,
+      ...code,
+      status: 200,
+    })
   })
 })
 
@@ -123,19 +128,29 @@ describe('cloud stores', () => {
       { host: 'https://b.oss.example.com', policy: 'p' },
     )
     fake.http.onUpload(/./, { statusCode: 403, data: '<Error>AccessDenied</Error>' })
-    await expect(upload({ path: 'a.jpg' })).rejects.toEqual({ kind: 'upload', message: '上传失败，状态码 403', status: 403 })
+    await expect(upload({ path: 'a.jpg' })).rejects.toEqual({
+      kind: 'upload',
+      message: '上传失败，状态码 403',
+      status: 403,
+    })
   })
 
   it('rejects an unknown store without asking for credentials or starting a transfer', async () => {
     const { fake, upload, credentialCalls } = setup({ mode: 'cloud', type: 'minio' })
-    await expect(upload({ path: 'a.jpg' })).rejects.toEqual({ kind: 'upload', message: '不支持的存储类型：minio' })
+    await expect(upload({ path: 'a.jpg' })).rejects.toEqual({
+      kind: 'upload',
+      message: '不支持的存储类型：minio',
+    })
     expect(credentialCalls()).toHaveLength(0)
     expect(fake.http.uploads).toHaveLength(0)
   })
 
   it('rejects with a message when the backend names no upload mode', async () => {
     const { fake, upload } = setup(null as never)
-    await expect(upload({ path: 'a.jpg' })).rejects.toEqual({ kind: 'upload', message: '上传失败：无法获取上传方式' })
+    await expect(upload({ path: 'a.jpg' })).rejects.toEqual({
+      kind: 'upload',
+      message: '上传失败：无法获取上传方式',
+    })
     expect(fake.http.uploads).toHaveLength(0)
   })
 })
@@ -160,7 +175,11 @@ describe('upload in progress and failures', () => {
       (f) => f.http.onUpload(/./, { fail: 'uploadFile:fail net::ERR_FAILED' }),
       { kind: 'network', message: 'uploadFile:fail net::ERR_FAILED' },
     ],
-    ['a time-out', (f) => f.http.onUpload(/./, { delay: 61000 }), { kind: 'timeout', message: 'uploadFile:fail timeout' }],
+    [
+      'a time-out',
+      (f) => f.http.onUpload(/./, { delay: 61000 }),
+      { kind: 'timeout', message: 'uploadFile:fail timeout' },
+    ],
     [
       'a failing mode call',
       (f) => f.http.on('/uploadMode', { data: { code: 1001, message: '未登录' } }),
@@ -179,7 +198,11 @@ describe('upload in progress and failures', () => {
     fake.http.onUpload(/./, { delay: 5000 })
     const result = upload({ path: 'a.jpg' }, { onTask: (t) => t.abort() }).catch((e: unknown) => e)
     await vi.advanceTimersByTimeAsync(10)
-    await expect(result).resolves.toEqual({ kind: 'network', message: 'uploadFile:fail abort' })
+    await expect(result).resolves.toEqual({
+      kind: 'network',
+      message: 'uploadFile:fail abort',
+      cancelled: true,
+    })
     expect(fake.http.uploads[0]?.aborted).toBe(true)
   })
 })

@@ -1,8 +1,9 @@
 import type { LocalFile, Platform, UploadProgress, UploadResult, UploadTask } from '../platform/types'
 import type { UploadCredentials } from './api-types'
 import { NETWORK_TIMEOUT, type AppConfig } from './config'
-import { requestFailure, toRequestError } from './request'
+import { CODE_SUCCESS, requestFailure, toRequestError } from './request'
 import type { Service } from './service'
+import { formatTime } from './time'
 
 export interface UploadOptions {
   /** each progress event of the transfer */
@@ -58,11 +59,7 @@ export function fileName(file: LocalFile): string {
   return file.name || file.path.split(/[/\\]/).pop() || ''
 }
 
-export function localDate(ms: number): string {
-  const d = new Date(ms)
-  const pad = (n: number) => String(n).padStart(2, '0')
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
+export const localDate = (ms: number): string => formatTime(ms, 'YYYY-MM-DD')
 
 /** Joins address parts with single "/"s; a scheme's "//" sits inside a part and stays. */
 export function joinAddress(...parts: string[]): string {
@@ -127,7 +124,7 @@ export function createUpload(deps: UploadDeps): Upload {
         options,
       )
       const envelope = readEnvelope(res.data)
-      if (envelope?.code === 1000) return envelope.data as string
+      if (envelope?.code === CODE_SUCCESS) return envelope.data as string
       const message = typeof envelope?.message === 'string' ? envelope.message : ''
       throw requestFailure('upload', message, {
         ...(typeof envelope?.code === 'number' ? { code: envelope.code } : {}),

@@ -6,10 +6,11 @@
  */
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import type { OperationKey } from '@/core/catalogue'
+import { CODE_SUCCESS } from '@/core/request'
 import { flush, type FakePlatform, type HttpAnswer, type HttpScript } from './platform'
 
 /** A success envelope carrying `data`. */
-export const ok = (data: unknown): HttpAnswer => ({ data: { code: 1000, message: 'ok', data } })
+export const ok = (data: unknown): HttpAnswer => ({ data: { code: CODE_SUCCESS, message: 'ok', data } })
 
 /** A refusal envelope: the backend's `message` and code (1001 unless given). */
 export const refused = (message?: string, code = 1001): HttpAnswer => ({ data: { code, message, data: null } })

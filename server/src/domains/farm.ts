@@ -328,6 +328,23 @@ const PLOTS: PlotSeed[] = [
   },
 ]
 
+/** Start (hour, minute of the day) and length in seconds of each day's recordings. */
+const RECORDING_PLAN: readonly [number, number, number][] = [
+  [7, 0, 1800],
+  [12, 30, 3600],
+  [17, 45, 120],
+]
+/** 500 kbit/s */
+export const RECORDING_BYTES_PER_SECOND = 62_500
+
+/** Midnight of the day `daysAgo` before the one holding `now`, on the clock the server writes times in. */
+function dayStart(now: number, daysAgo: number): number {
+  const d = new Date(now)
+  d.setHours(0, 0, 0, 0)
+  d.setDate(d.getDate() - daysAgo)
+  return d.getTime()
+}
+
 const CAMERA_MAKERS: [model: string, maker: string][] = [
   ['DS-2DE4425IW', '海康威视'],
   ['SD-6C3240', '大华'],
@@ -382,7 +399,6 @@ function seedFarm(db: DB, now: number): void {
   )
   const installed = now - 400 * DAY
   const hour = 3600_000
-  const today = Math.floor(now / hour) * hour
   let deviceNo = 0
   let cameraNo = 0
   PLOTS.forEach((p, i) => {
@@ -442,17 +458,20 @@ function seedFarm(db: DB, now: number): void {
           now,
         ).lastInsertRowid,
       )
-      // Recordings of the last days: half an hour, a short clip, an hour.
-      for (const [daysAgo, startHour, seconds] of [
-        [0, 6, 119],
-        [0, 2, 1800],
-        [1, 16, 3600],
-        [1, 9, 59],
-        [2, 7, 1800],
-      ] as const) {
-        const start = today - daysAgo * DAY - (24 - startHour) * hour
-        recording.run(cameraId, start, start + seconds * 1000, seconds, Math.round(seconds * 62_500))
-      }
+      // Recordings of the last three days at set times of day, only those already over: half an
+      // hour, an hour and a short clip, each its duration's size at one bit rate.
+      for (let daysAgo = 0; daysAgo < 3; daysAgo++)
+        for (const [h, m, seconds] of RECORDING_PLAN) {
+          const start = dayStart(now, daysAgo) + (h * 60 + m) * 60_000
+          if (start + seconds * 1000 > now) continue
+          recording.run(
+            cameraId,
+            start,
+            start + seconds * 1000,
+            seconds,
+            seconds * RECORDING_BYTES_PER_SECOND,
+          )
+        }
     }
   })
 }
@@ -460,9 +479,12 @@ function seedFarm(db: DB, now: number): void {
 // When an offline device was last heard from: its readings end there.
 const V2 = 'ALTER TABLE sensor_devices ADD COLUMN last_seen INTEGER'
 
+// Stream tokens are signed now: issuing one stores nothing.
+const V3 = 'DROP TABLE camera_stream_tokens'
+
 /** Farm monitoring: plots, sensors, readings, cameras. */
 export const farm: Domain = {
   name: 'farm',
-  migrations: [V1, V2],
+  migrations: [V1, V2, V3],
   seed: (db, now) => db.transaction(() => seedFarm(db, now))(),
 }

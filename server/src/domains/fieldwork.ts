@@ -1,5 +1,4 @@
 import type { DB } from '../db'
-import { idCardHash, maskIdCard } from '../realname'
 import type { Domain } from './types'
 
 const DAY = 24 * 3600_000
@@ -68,6 +67,25 @@ const V1 = `
   );
   CREATE INDEX drone_tasks_farmer ON drone_tasks (farmer_id, status, plan_time);
   CREATE INDEX drone_tasks_pilot ON drone_tasks (pilot_id, status, plan_time);
+`
+
+/**
+ * Pilots' ID digests were plain SHA-256, which gives the number back to anyone who tries them all;
+ * they are keyed with the data folder's key, and finished photo addresses become this server's paths
+ * (the host a request named is not kept).
+ */
+const V2 = `
+  UPDATE drone_pilots SET id_card_hash = rekeyed_id_hash(id_card_hash);
+  UPDATE drone_tasks SET images = image_paths(images) WHERE images <> '[]';
+  UPDATE fertilize_records SET images = image_paths(images) WHERE images <> '[]';
+`
+
+/**
+ * The farmer's remark and the pilot's work summary are two texts: completion must not overwrite
+ * what the farmer asked for.
+ */
+const V3 = `
+  ALTER TABLE drone_tasks ADD COLUMN pilot_remark TEXT NOT NULL DEFAULT '';
 `
 
 /** The demo pilot's ID number: a valid one of nobody real (birth date 1990-01-01). */
@@ -205,14 +223,14 @@ function seedFieldwork(db: DB, now: number): void {
         .prepare(
           `INSERT INTO drone_pilots (user_id, name, phone, id_card_hash, id_card_masked, license_no, flight_hours,
              created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           VALUES (?, ?, ?, keyed_id_hash(?), masked_id(?), ?, ?, ?, ?)`,
         )
         .run(
           pilot,
           '王飞手',
           '13800000003',
-          idCardHash(DEMO_PILOT_ID_CARD),
-          maskIdCard(DEMO_PILOT_ID_CARD),
+          DEMO_PILOT_ID_CARD,
+          DEMO_PILOT_ID_CARD,
           'AOPA-202401001',
           326,
           now - 200 * DAY,
@@ -224,8 +242,8 @@ function seedFieldwork(db: DB, now: number): void {
 
   const task = db.prepare(
     `INSERT INTO drone_tasks (farmer_id, pilot_id, name, task_type, status, location, plan_time, area, altitude,
-       remark, images, start_time, end_time, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       remark, pilot_remark, images, start_time, end_time, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const plan0 = Math.floor(now / HOUR) * HOUR
   for (const t of TASKS) {
@@ -242,7 +260,8 @@ function seedFieldwork(db: DB, now: number): void {
       plan,
       t.area,
       t.altitude,
-      t.status === 2 ? '测绘完成，航线覆盖全部地块' : t.remark,
+      t.remark,
+      t.status === 2 ? '测绘完成，航线覆盖全部地块' : '',
       '[]',
       started,
       ended,
@@ -284,6 +303,6 @@ function seedFieldwork(db: DB, now: number): void {
 /** Field work: fertilizing records and drone tasks. */
 export const fieldwork: Domain = {
   name: 'fieldwork',
-  migrations: [V1],
+  migrations: [V1, V2, V3],
   seed: seedFieldwork,
 }

@@ -79,6 +79,19 @@ const V1 = `
   CREATE INDEX harvest_crew_members_worker ON harvest_crew_members (worker_id);
 `
 
+/**
+ * A picker's ID number was kept in plain text: only a keyed hash and the masked copy stay. Daily
+ * photo addresses become this server's paths (the host a request named is not kept).
+ */
+const V2 = `
+  ALTER TABLE harvest_workers ADD COLUMN id_card_hash TEXT NOT NULL DEFAULT '';
+  ALTER TABLE harvest_workers ADD COLUMN id_card_masked TEXT NOT NULL DEFAULT '';
+  UPDATE harvest_workers SET id_card_hash = keyed_id_hash(id_card), id_card_masked = masked_id(id_card)
+  WHERE id_card <> '';
+  ALTER TABLE harvest_workers DROP COLUMN id_card;
+  UPDATE harvest_daily_records SET images = image_paths(images) WHERE images <> '[]';
+`
+
 const MORE_PICKERS = [
   {
     username: 'pickerqian',
@@ -126,9 +139,9 @@ function seed(db: DB, now: number): void {
      VALUES (?, ?, ?, ?, 'picker', 'picker', ?, ?)`,
   )
   const workerInsert = db.prepare(
-    `INSERT INTO harvest_workers (user_id, invite_code, parent_id, name, phone, id_card, good_at_category, work_years,
-       created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO harvest_workers (user_id, invite_code, parent_id, name, phone, id_card_hash, id_card_masked,
+       good_at_category, work_years, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, keyed_id_hash(?), masked_id(?), ?, ?, ?, ?)`,
   )
   const workers = [picker.id]
   MORE_PICKERS.forEach((p, i) => {
@@ -140,14 +153,26 @@ function seed(db: DB, now: number): void {
     if (db.prepare('SELECT 1 FROM harvest_workers WHERE invite_code = ?').get(code)) return
     workers.push(
       Number(
-        workerInsert.run(userId, code, picker.id, p.name, p.phone, p.idCard, p.category, p.years, now, now)
-          .lastInsertRowid,
+        workerInsert.run(
+          userId,
+          code,
+          picker.id,
+          p.name,
+          p.phone,
+          p.idCard,
+          p.idCard,
+          p.category,
+          p.years,
+          now,
+          now,
+        ).lastInsertRowid,
       ),
     )
   })
-  db.prepare("UPDATE harvest_workers SET id_card = '510000199001011234' WHERE id = ? AND id_card = ''").run(
-    picker.id,
-  )
+  db.prepare(
+    `UPDATE harvest_workers SET id_card_hash = keyed_id_hash(@id), id_card_masked = masked_id(@id)
+     WHERE id = @worker AND id_card_hash = ''`,
+  ).run({ id: '510000199001011234', worker: picker.id })
 
   const plot = db
     .prepare('SELECT id FROM farm_plots WHERE owner_id = ? ORDER BY sort, id')
@@ -218,15 +243,22 @@ function seed(db: DB, now: number): void {
   addTask('早熟品种试采', 3, -10, 1, 2, 3, 30_000, '天气原因取消')
 }
 
-/** Harvest work: tasks, assignments, daily records, crews. */
-const V2 = `
+/** A tally queued on the phone carries the phone's id for it, so a resend is stored once. */
+const V3 = `
+  ALTER TABLE harvest_daily_records ADD COLUMN client_id TEXT;
+  CREATE UNIQUE INDEX harvest_daily_client ON harvest_daily_records (worker_id, client_id)
+    WHERE client_id IS NOT NULL;
+`
+
+const V4 = `
   -- a worker's records on settlement and for a fixed wage; a task's quantity from the index alone
   CREATE INDEX harvest_daily_assignment ON harvest_daily_records (assignment_id, pay_fen);
   CREATE INDEX harvest_daily_quantity ON harvest_daily_records (task_id, quantity_milli);
 `
 
+/** Harvest work: tasks, assignments, daily records, crews. */
 export const harvest: Domain = {
   name: 'harvest',
-  migrations: [V1, V2],
+  migrations: [V1, V2, V3, V4],
   seed,
 }

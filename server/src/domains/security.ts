@@ -43,5 +43,19 @@ export const security: Domain = {
     WHERE phone = username AND password_hash IS NOT NULL
       AND NOT EXISTS (SELECT 1 FROM login_logs l WHERE l.user_id = users.id AND l.method = 'sms');
     `,
+    `
+    -- Real-name ID digests were plain SHA-256, which gives the number back to anyone who tries
+    -- them all: they are keyed with the data folder's key.
+    UPDATE user_auths SET id_card_hash = rekeyed_id_hash(id_card_hash);
+
+    -- Registrations per client address, for the hourly limit.
+    CREATE TABLE registrations (
+      id INTEGER PRIMARY KEY,
+      address TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX registrations_address ON registrations(address, created_at);
+    CREATE INDEX registrations_time ON registrations(created_at);
+    `,
   ],
 }

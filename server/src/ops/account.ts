@@ -60,7 +60,7 @@ const authSubmit = (ctx: OpContext) => {
   const back = decodeIdPhoto(photoField(ctx.input.idCardBack, '国徽面'), '国徽面')
 
   const id = idCard.toUpperCase()
-  const hash = idCardHash(id)
+  const hash = idCardHash(ctx.secrets.idCard, id)
   const takenByOther = db
     .prepare('SELECT 1 FROM user_auths WHERE id_card_hash = ? AND status = ? AND user_id != ?')
     .get(hash, AUTH_PASSED, u.id)

@@ -262,13 +262,17 @@ function latestOf(db: DB, userId: number, plotId: number | undefined, now: numbe
   for (const device of readingDevices(db, userId, plotId)) {
     const type = types.get(device.type_id)
     if (!type) continue
-    const value = readingAt(generatorOf(device, type), heardAt(device, now))
+    const heard = heardAt(device, now)
+    const value = readingAt(generatorOf(device, type), heard)
     const reading: DashboardReading = {
       type: type.id,
       name: type.name,
       value,
       unit: type.unit,
       isAlarm: isAlarm(value, { min: type.min_value, max: type.max_value }),
+      deviceId: device.id,
+      // the hour's reading, taken at the start of the hour: an offline sensor's shows how old it is
+      collectTime: formatTime(Math.floor(heard / HOUR) * HOUR),
     }
     if (type.color) reading.color = type.color
     if (type.icon) reading.icon = type.icon
@@ -289,7 +293,11 @@ function trendOf(
 ) {
   const type = sql(db).type.get(typeId) as TypeRow | undefined
   if (!type || !device || device.type_id !== typeId) return []
-  return series(generatorOf(device, type), range, heardAt(device, now))
+  // times as the platform's clock text, so every phone draws the same hours
+  return series(generatorOf(device, type), range, heardAt(device, now)).map((p) => ({
+    t: formatTime(p.t),
+    v: p.v,
+  }))
 }
 
 function ownDevice(ctx: OpContext, userId: number, id: number): DeviceRow {
@@ -467,7 +475,11 @@ function cameraOf(ctx: OpContext, userId: number, row: CameraRow): Camera {
   if (row.protocol !== null) c.protocol = row.protocol
   if (row.install_date !== null) c.installDate = row.install_date
   if (row.status === 1) {
-    const token = issueStreamToken(ctx.db, { userId, cameraId: row.id, recordingId: null }, ctx.now())
+    const token = issueStreamToken(
+      ctx.secrets.streams,
+      { userId, cameraId: row.id, recordingId: null },
+      ctx.now(),
+    )
     c.snapshotUrl = streamAddress(ctx.origin, token.token, 'snapshot')
   }
   return c
@@ -495,7 +507,7 @@ const cameraStream = (ctx: OpContext): Result<'monitor.camera.stream'> => {
   const camera = ownCamera(ctx, user.id)
   if (camera.status !== 1) return { ok: false, message: OFFLINE }
   const { token, expiresAt } = issueStreamToken(
-    ctx.db,
+    ctx.secrets.streams,
     { userId: user.id, cameraId: camera.id, recordingId: null },
     ctx.now(),
   )
@@ -525,24 +537,21 @@ const cameraPlayback = (ctx: OpContext): Result<'monitor.camera.playback'> => {
   const user = me(ctx)
   const camera = ownCamera(ctx, user.id)
   const now = ctx.now()
-  const rows = sql(ctx.db).recordings.all(camera.id) as RecordingRow[]
-  return ctx.db.transaction(() =>
-    rows.map((r) => {
-      const { token } = issueStreamToken(
-        ctx.db,
-        { userId: user.id, cameraId: camera.id, recordingId: r.id },
-        now,
-      )
-      return {
-        id: r.id,
-        url: streamAddress(ctx.origin, token, 'recording'),
-        startTime: formatTime(r.start_time),
-        endTime: formatTime(r.end_time),
-        duration: r.duration,
-        size: sizeText(r.size_bytes),
-      }
-    }),
-  )()
+  return (sql(ctx.db).recordings.all(camera.id) as RecordingRow[]).map((r) => {
+    const { token } = issueStreamToken(
+      ctx.secrets.streams,
+      { userId: user.id, cameraId: camera.id, recordingId: r.id },
+      now,
+    )
+    return {
+      id: r.id,
+      url: streamAddress(ctx.origin, token, 'recording'),
+      startTime: formatTime(r.start_time),
+      endTime: formatTime(r.end_time),
+      duration: r.duration,
+      size: sizeText(r.size_bytes),
+    }
+  })
 }
 
 /** What exists of the user's farm, for the personal centre. */

@@ -12,8 +12,10 @@ import { me, type OpContext, type OpTable, type UserRow } from '../context'
 import type { DB } from '../db'
 import { ApiError } from '../envelope'
 import { idCardHash, idCardProblem, maskIdCard } from '../realname'
-import { formatTime } from '../time'
-import { isOwnUpload, readImages, uploadAt } from '../images'
+import { requestDispatch } from '../dispatch'
+import { notify } from '../messages'
+import { formatTime, platformDay } from '../time'
+import { imageAddresses, isOwnUpload, uploadAt } from '../images'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str, type Check } from '../validate'
 import { ownPlot } from './farm'
 
@@ -105,8 +107,12 @@ function prepare(db: DB) {
       'UPDATE drone_tasks SET status = 1, start_time = @now, updated_at = @now WHERE id = @id AND pilot_id = @pilot AND status = 0',
     ),
     finishTask: db.prepare(
-      `UPDATE drone_tasks SET status = 2, images = @images, remark = @remark, end_time = @now, updated_at = @now
+      `UPDATE drone_tasks SET status = 2, images = @images, pilot_remark = @remark, end_time = @now,
+         updated_at = @now
        WHERE id = @id AND pilot_id = @pilot AND status = 1`,
+    ),
+    cancelTask: db.prepare(
+      'UPDATE drone_tasks SET status = 3, updated_at = @now WHERE id = @id AND farmer_id = @user AND status = 0',
     ),
   }
 }
@@ -139,21 +145,24 @@ const required =
   }
 
 /**
- * Photo addresses as this server handed them to this user, in the server's own origin; anything
- * else (another user's photo, an outside address, a made-up one) is refused.
+ * Photo addresses as this server handed them to this user, as the paths to store (the host of a
+ * request is the client's word, so it is not kept); anything else (another user's photo, an outside
+ * address, a made-up one) is refused.
  */
+/** Any origin: only an address's path names the upload. */
+const SELF = 'http://this.server'
+
 export function ownImages(ctx: OpContext, userId: number, value: unknown, max = MAX_IMAGES): string[] {
   if (value === undefined || value === null || value === '') return []
   if (!Array.isArray(value)) throw new ApiError('图片格式不正确')
   if (value.length > max) throw new ApiError(`图片最多 ${max} 张`)
   const out: string[] = []
   for (const item of value) {
-    if (typeof item !== 'string' || item.length > 1000 || !URL.canParse(item))
+    if (typeof item !== 'string' || item.length > 1000 || !URL.canParse(item, SELF))
       throw new ApiError('图片地址无效')
-    const upload = uploadAt(item)
+    const upload = uploadAt(item, SELF)
     if (!upload || !isOwnUpload(ctx.db, userId, upload.name)) throw new ApiError('图片无效，请重新上传')
-    const address = `${ctx.origin}${upload.path}`
-    if (!out.includes(address)) out.push(address)
+    if (!out.includes(upload.path)) out.push(upload.path)
   }
   return out
 }
@@ -177,22 +186,24 @@ interface RecordRow {
   created_at: number
 }
 
-const recordOut = (r: RecordRow): StoredFertilizeRecord => ({
-  id: r.id,
-  clientId: r.client_id,
-  plotId: r.plot_id,
-  plotName: r.plot_name,
-  fertilizerName: r.fertilizer_name,
-  fertilizerType: r.fertilizer_type,
-  dosage: r.dosage,
-  unit: r.unit,
-  method: r.method,
-  operator: r.operator,
-  images: readImages(r.images),
-  remark: r.remark,
-  fertilizeDate: formatTime(r.fertilize_date),
-  createTime: formatTime(r.created_at),
-})
+const recordOut =
+  (origin: string) =>
+  (r: RecordRow): StoredFertilizeRecord => ({
+    id: r.id,
+    clientId: r.client_id,
+    plotId: r.plot_id,
+    plotName: r.plot_name,
+    fertilizerName: r.fertilizer_name,
+    fertilizerType: r.fertilizer_type,
+    dosage: r.dosage,
+    unit: r.unit,
+    method: r.method,
+    operator: r.operator,
+    images: imageAddresses(origin, r.images),
+    remark: r.remark,
+    fertilizeDate: formatTime(r.fertilize_date),
+    createTime: formatTime(r.created_at),
+  })
 
 const CLIENT_ID = /^[0-9A-Za-z_-]{8,40}$/
 
@@ -259,12 +270,15 @@ const recordPage = (ctx: OpContext): Result<'fertilize.record.page'> => {
   const s = sql(ctx.db)
   const rows = s.records.all(user.id, paging.size, paging.offset) as RecordRow[]
   const total = s.recordCount.get(user.id) as number
-  return { list: rows.map(recordOut), pagination: { page: paging.page, size: paging.size, total } }
+  return {
+    list: rows.map(recordOut(ctx.origin)),
+    pagination: { page: paging.page, size: paging.size, total },
+  }
 }
 
 const recordRecent = (ctx: OpContext): Result<'fertilize.record.recent'> => {
   const user = me(ctx)
-  return (sql(ctx.db).records.all(user.id, 20, 0) as RecordRow[]).map(recordOut)
+  return (sql(ctx.db).records.all(user.id, 20, 0) as RecordRow[]).map(recordOut(ctx.origin))
 }
 
 const manualAdd = (ctx: OpContext): Result<'fertilize.record.manualAdd'> => {
@@ -357,7 +371,7 @@ const pilotRegister = (ctx: OpContext): Result<'drone.pilot.register'> => {
   const idCard = b.idCard.toUpperCase()
   const problem = idCardProblem(idCard, ctx.now())
   if (problem) throw new ApiError(problem)
-  const hash = idCardHash(idCard)
+  const hash = idCardHash(ctx.secrets.idCard, idCard)
   ctx.db.transaction(() => {
     if (sql(ctx.db).pilotByCard.get(hash, user.id) !== undefined)
       throw new ApiError('该身份证号已登记飞手档案')
@@ -372,6 +386,7 @@ const pilotRegister = (ctx: OpContext): Result<'drone.pilot.register'> => {
       now: ctx.now(),
     })
   })()
+  requestDispatch(ctx.db)
   return null
 }
 
@@ -397,20 +412,25 @@ interface TaskRow {
   area: number | null
   altitude: number | null
   remark: string
+  pilot_remark: string
   images: string
   end_time: number | null
 }
 
-function taskOut(t: TaskRow): DroneTask {
+/** The task as the caller sees it: the farmer reads his own remark, the pilot his own summary. */
+function taskOut(t: TaskRow, user: UserRow, origin: string): DroneTask {
+  const own = t.farmer_id === user.id
   const task: DroneTask = {
     id: t.id,
     name: t.name,
     status: t.status,
     taskType: t.task_type,
     planTime: formatTime(t.plan_time),
-    remark: t.remark,
-    images: readImages(t.images),
+    remark: own ? t.remark : t.pilot_remark,
+    images: imageAddresses(origin, t.images),
   }
+  if (own) task.cancellable = t.status === TASK_WAITING
+  else task.farmerRemark = t.remark
   if (t.location) task.location = t.location
   if (t.area !== null) task.area = t.area
   if (t.altitude !== null) task.altitude = t.altitude
@@ -438,9 +458,13 @@ const taskMine = (ctx: OpContext): Result<'drone.task.mine'> => {
   if (isPilot(user)) {
     const pilot = pilotOf(ctx.db, user.id)
     if (!pilot) return []
-    return (s.pilotTasks.all({ pilot: pilot.id, status: status ?? null }) as TaskRow[]).map(taskOut)
+    return (s.pilotTasks.all({ pilot: pilot.id, status: status ?? null }) as TaskRow[]).map((t) =>
+      taskOut(t, user, ctx.origin),
+    )
   }
-  return (s.farmerTasks.all({ user: user.id, status: status ?? null }) as TaskRow[]).map(taskOut)
+  return (s.farmerTasks.all({ user: user.id, status: status ?? null }) as TaskRow[]).map((t) =>
+    taskOut(t, user, ctx.origin),
+  )
 }
 
 /** Board status → the records tab's codes, where waiting splits into unassigned and assigned. */
@@ -479,7 +503,7 @@ const taskPage = (ctx: OpContext): Result<'drone.task.page'> => {
 const taskInfo = (ctx: OpContext): Result<'drone.task.info'> => {
   const user = me(ctx)
   const { id } = parse(ctx.input, { id: int({ label: '任务', min: 1 }) })
-  return taskOut(visibleTask(ctx, user, id))
+  return taskOut(visibleTask(ctx, user, id), user, ctx.origin)
 }
 
 /** An instant as an ISO-8601 text or epoch milliseconds. */
@@ -493,7 +517,8 @@ const instant =
     return at
   }
 
-function taskBody(ctx: OpContext) {
+/** `moved`: the plan differs from the one stored; only then must it lie today or later. */
+function taskBody(ctx: OpContext, stored?: number) {
   const b = parse(ctx.input, {
     name: str({ label: '任务名称', max: 50 }),
     taskType: oneOf('任务类型', TASK_TYPES),
@@ -504,7 +529,8 @@ function taskBody(ctx: OpContext) {
     pilotId: optInt({ label: '飞手', min: 0 }),
   })
   const now = ctx.now()
-  if (b.planTime < now - DAY) throw new ApiError('计划时间不能早于今天')
+  if (b.planTime !== stored && platformDay(b.planTime) < platformDay(now))
+    throw new ApiError('计划时间不能早于今天')
   if (b.planTime > now + 366 * DAY) throw new ApiError('计划时间不能超过一年')
   const pilotId = b.pilotId ? b.pilotId : null
   if (pilotId !== null && !sql(ctx.db).pilotById.get(pilotId)) throw new ApiError('所选飞手不存在')
@@ -523,10 +549,12 @@ function taskBody(ctx: OpContext) {
 const taskCreate = (ctx: OpContext): Result<'drone.task.create'> => {
   const user = me(ctx)
   if (!isFarmer(user)) throw new ApiError('仅农户可以发布无人机任务')
-  return ctx.db.transaction(() => {
+  const created = ctx.db.transaction(() => {
     const body = taskBody(ctx)
     return { id: Number(sql(ctx.db).insertTask.run({ ...body, user: user.id }).lastInsertRowid) }
   })()
+  requestDispatch(ctx.db)
+  return created
 }
 
 const taskUpdate = (ctx: OpContext): Result<'drone.task.updateOne'> => {
@@ -536,8 +564,38 @@ const taskUpdate = (ctx: OpContext): Result<'drone.task.updateOne'> => {
     const t = taskById(ctx.db, id)
     if (!t || t.farmer_id !== user.id) throw new ApiError('任务不存在')
     if (t.status !== TASK_WAITING) throw new ApiError('任务已开始，不能修改')
-    sql(ctx.db).updateTask.run({ ...taskBody(ctx), id, user: user.id })
+    sql(ctx.db).updateTask.run({ ...taskBody(ctx, t.plan_time), id, user: user.id })
   })()
+  requestDispatch(ctx.db)
+  return null
+}
+
+/** The farmer takes back a task nobody has started; its pilot is told. */
+const taskCancel = (ctx: OpContext): Result<'drone.task.cancelOne'> => {
+  const user = me(ctx)
+  const { id } = parse(ctx.input, { id: int({ label: '任务', min: 1 }) })
+  const now = ctx.now()
+  ctx.db.transaction(() => {
+    const t = taskById(ctx.db, id)
+    if (!t || t.farmer_id !== user.id) throw new ApiError('任务不存在')
+    if (t.status !== TASK_WAITING) throw new ApiError('只有待执行的任务可以取消')
+    sql(ctx.db).cancelTask.run({ id, user: user.id, now })
+    const pilot =
+      t.pilot_id === null ? undefined : (sql(ctx.db).pilotById.get(t.pilot_id) as PilotRow | undefined)
+    if (pilot)
+      notify(
+        ctx.db,
+        pilot.user_id,
+        {
+          type: 4,
+          title: '任务已取消',
+          content: `农户已取消任务「${t.name}」`,
+          extraData: { path: '/pages/drone/task', taskId: id },
+        },
+        now,
+      )
+  })()
+  requestDispatch(ctx.db)
   return null
 }
 
@@ -573,14 +631,27 @@ const taskFinish = (ctx: OpContext): Result<'drone.task.finish'> => {
     if (task.status !== TASK_RUNNING) throw new ApiError('只有执行中的任务可以完成')
     const images = ownImages(ctx, user.id, ctx.input.images)
     if (images.length === 0) throw new ApiError('请至少上传 1 张照片')
+    const summary = b.remark ?? ''
     sql(ctx.db).finishTask.run({
       id: b.id,
       pilot: pilot.id,
       images: JSON.stringify(images),
-      remark: b.remark ?? '',
+      remark: summary,
       now: ctx.now(),
     })
+    notify(
+      ctx.db,
+      task.farmer_id,
+      {
+        type: 4,
+        title: '任务已完成',
+        content: `任务「${task.name}」已由飞手 ${pilot.name} 完成${summary ? `。作业小结：${summary}` : ''}`,
+        extraData: { path: `/pages/drone/create?id=${task.id}`, taskId: task.id },
+      },
+      ctx.now(),
+    )
   })()
+  requestDispatch(ctx.db)
   return null
 }
 
@@ -597,6 +668,7 @@ export const ops: OpTable = {
   'drone.task.info': taskInfo,
   'drone.task.create': taskCreate,
   'drone.task.updateOne': taskUpdate,
+  'drone.task.cancelOne': taskCancel,
   'drone.task.start': taskStart,
   'drone.task.finish': taskFinish,
 }

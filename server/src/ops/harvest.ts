@@ -13,11 +13,12 @@ import { me, type OpContext, type OpTable, type UserRow } from '../context'
 import type { DB } from '../db'
 import { ApiError } from '../envelope'
 import { fenOf, yuan } from '../orders'
-import { maskIdCard } from '../realname'
-import { formatTime } from '../time'
+import { idCardHash, maskIdCard } from '../realname'
+import { notify } from '../messages'
+import { formatTime, utcDay } from '../time'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str } from '../validate'
 import { ownPlot } from './farm'
-import { readImages } from '../images'
+import { imageAddresses } from '../images'
 import { ownImages } from './fieldwork'
 
 type Result<K extends keyof HarvestApi> = HarvestApi[K]['result']
@@ -29,7 +30,9 @@ export interface WorkerRow {
   parent_id: number | null
   name: string
   phone: string
-  id_card: string
+  /** keyed hash of the ID number; empty until the profile is registered */
+  id_card_hash: string
+  id_card_masked: string
   good_at_category: string
   work_years: number
   is_leader: number
@@ -40,6 +43,7 @@ interface TaskRow {
   owner_id: number
   plot_id: number | null
   plot_name?: string | null
+  plot_location?: string | null
   name: string
   status: number
   contact_name: string
@@ -95,11 +99,12 @@ const WORKER_SEARCH_LIMIT = 50
 const PHONE = /^1\d{10}$/
 const ID_CARD = /^\d{17}[\dX]$/
 
+const DAY = 24 * 3600_000
 const INVITE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
 
 const statements = new WeakMap<DB, ReturnType<typeof prepare>>()
 
-const TASK_COLUMNS = `t.*, p.name AS plot_name,
+const TASK_COLUMNS = `t.*, p.name AS plot_name, p.location AS plot_location,
   (SELECT COALESCE(SUM(quantity_milli), 0) FROM harvest_daily_records d WHERE d.task_id = t.id) AS qty_milli`
 
 function prepare(db: DB) {
@@ -114,7 +119,8 @@ function prepare(db: DB) {
     ),
     setParent: db.prepare('UPDATE harvest_workers SET parent_id = ?, updated_at = ? WHERE id = ?'),
     updateWorker: db.prepare(
-      `UPDATE harvest_workers SET name = @name, phone = @phone, id_card = @idCard,
+      `UPDATE harvest_workers SET name = @name, phone = @phone, id_card_hash = @idCardHash,
+         id_card_masked = @idCardMasked,
          good_at_category = @goodAtCategory, work_years = @workYears, updated_at = @now
        WHERE id = @id`,
     ),
@@ -162,6 +168,32 @@ function prepare(db: DB) {
        WHERE id = @id AND owner_id = @owner AND status = 0`,
     ),
     setTaskStatus: db.prepare('UPDATE harvest_tasks SET status = ?, updated_at = ? WHERE id = ?'),
+    cancelTask: db.prepare(
+      `UPDATE harvest_tasks SET status = 3, updated_at = @now WHERE id = @id AND owner_id = @owner AND status = 0
+         AND NOT EXISTS (SELECT 1 FROM harvest_assignments WHERE task_id = @id AND status IN (1, 3))`,
+    ),
+    invitedUsers: db
+      .prepare(
+        `SELECT w.user_id FROM harvest_assignments a JOIN harvest_workers w ON w.id = a.worker_id
+         WHERE a.task_id = ? AND a.status = 0`,
+      )
+      .pluck(),
+    earnedOf: db
+      .prepare('SELECT COALESCE(SUM(pay_fen), 0) FROM harvest_daily_records WHERE assignment_id = ?')
+      .pluck(),
+    earnedOnTask: db
+      .prepare('SELECT COALESCE(SUM(pay_fen), 0) FROM harvest_daily_records WHERE task_id = ?')
+      .pluck(),
+    earnedByWorker: db
+      .prepare('SELECT COALESCE(SUM(pay_fen), 0) FROM harvest_daily_records WHERE worker_id = ?')
+      .pluck(),
+    busyTimes: db.prepare(
+      `SELECT t.start_time, t.end_time FROM harvest_assignments a JOIN harvest_tasks t ON t.id = a.task_id
+       WHERE a.worker_id = ? AND a.status = 1 AND t.status IN (0, 1)
+         AND (t.start_time IS NOT NULL OR t.end_time IS NOT NULL)
+       ORDER BY COALESCE(t.start_time, t.end_time)`,
+    ),
+    dailyByClient: db.prepare('SELECT * FROM harvest_daily_records WHERE worker_id = ? AND client_id = ?'),
 
     assignmentsOf:
       db.prepare(`SELECT a.id AS assign_id, a.status, a.reason, w.id, w.name, w.phone, w.work_years
@@ -202,8 +234,8 @@ function prepare(db: DB) {
 
     insertDaily: db.prepare(
       `INSERT INTO harvest_daily_records (task_id, assignment_id, worker_id, record_date, quantity_milli, pay_fen,
-         images, created_at)
-       VALUES (@task, @assignment, @worker, @date, @milli, @pay, @images, @now)`,
+         images, client_id, created_at)
+       VALUES (@task, @assignment, @worker, @date, @milli, @pay, @images, @clientId, @now)`,
     ),
     recordCount: db.prepare('SELECT COUNT(*) FROM harvest_daily_records WHERE assignment_id = ?').pluck(),
     dailyOfTask: db.prepare(`SELECT d.*, w.name AS worker_name FROM harvest_daily_records d
@@ -212,7 +244,7 @@ function prepare(db: DB) {
       JOIN harvest_workers w ON w.id = d.worker_id WHERE d.task_id = ? AND d.worker_id = ? ORDER BY d.record_date, d.id`),
 
     searchWorkers: db.prepare(`SELECT id, name, phone, work_years, good_at_category FROM harvest_workers
-      WHERE user_id <> @self AND id_card <> '' AND (@like IS NULL OR name LIKE @like ESCAPE '\\'
+      WHERE user_id <> @self AND id_card_hash <> '' AND (@like IS NULL OR name LIKE @like ESCAPE '\\'
         OR phone LIKE @like ESCAPE '\\' OR good_at_category LIKE @like ESCAPE '\\')
       ORDER BY work_years DESC, id LIMIT ${WORKER_SEARCH_LIMIT}`),
 
@@ -281,13 +313,23 @@ export function localDate(ms: number): string {
  * The day a record is booked on: the device's own date when it is a real date within a day of now
  * (every time zone's today lies there), else the server's local date.
  */
-export function recordDay(value: unknown, now: number): string {
+export function recordDay(value: unknown, now: number, backDays = 1): string {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return localDate(now)
   const ms = Date.parse(`${value}T00:00:00Z`)
   if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== value) return localDate(now)
   const utcToday = Date.parse(`${new Date(now).toISOString().slice(0, 10)}T00:00:00Z`)
-  const DAY = 24 * 3600_000
-  return ms >= utcToday - DAY && ms <= utcToday + DAY ? value : localDate(now)
+  return ms >= utcToday - backDays * DAY && ms <= utcToday + DAY ? value : localDate(now)
+}
+
+/** How far back a tally queued on the phone may be dated. */
+export const QUEUED_TALLY_DAYS = 30
+const CLIENT_ID = /^[0-9A-Za-z_-]{8,40}$/
+
+/** A tally dated outside the task's planned days (UTC dates, as the phone dates it) is refused. */
+export function tallyProblem(day: string, task: { start_time: number | null; end_time: number | null }) {
+  if (task.start_time !== null && day < utcDay(task.start_time)) return '任务尚未开始'
+  if (task.end_time !== null && day > utcDay(task.end_time)) return '任务已结束'
+  return undefined
 }
 
 // --- workers --------------------------------------------------------------------------------------
@@ -352,9 +394,10 @@ const workerMine = (ctx: OpContext): WorkerProfile => {
     parentId: w.parent_id,
     name: w.name,
     phone: w.phone,
-    idCard: maskIdCard(w.id_card),
+    idCard: w.id_card_masked,
     goodAtCategory: w.good_at_category,
     workYears: w.work_years,
+    totalEarned: yuan(sql(ctx.db).earnedByWorker.get(w.id) as number),
   }
 }
 
@@ -390,7 +433,8 @@ const register = (ctx: OpContext): Result<'harvest.worker.register'> => {
       id: self.id,
       name: input.name,
       phone: input.phone,
-      idCard,
+      idCardHash: idCardHash(ctx.secrets.idCard, idCard),
+      idCardMasked: maskIdCard(idCard),
       goodAtCategory: input.goodAtCategory ?? '',
       workYears: input.workYears ?? 0,
       now,
@@ -411,12 +455,17 @@ const taskWorkers = (ctx: OpContext): Result<'harvest.task.workers'> => {
     work_years: number
     good_at_category: string
   }[]
+  const busy = sql(ctx.db).busyTimes
   return rows.map((r): AvailableWorker => ({
     id: r.id,
     name: r.name,
     phone: r.phone,
     workYears: r.work_years,
     goodAtCategory: r.good_at_category,
+    busy: (busy.all(r.id) as { start_time: number | null; end_time: number | null }[]).map((t) => ({
+      ...(t.start_time === null ? {} : { startTime: formatTime(t.start_time) }),
+      ...(t.end_time === null ? {} : { endTime: formatTime(t.end_time) }),
+    })),
   }))
 }
 
@@ -440,6 +489,7 @@ function taskOut(row: TaskRow): HarvestTask {
   if (row.end_time !== null) task.endTime = formatTime(row.end_time)
   if (row.plot_id !== null) task.plotId = row.plot_id
   if (row.plot_name) task.plotName = row.plot_name
+  if (row.plot_location) task.plotLocation = row.plot_location
   return task
 }
 
@@ -502,7 +552,8 @@ function visibleTask(db: DB, u: UserRow, id: number): { task: TaskRow; worker?: 
 
 const taskInfo = (ctx: OpContext): Result<'harvest.task.info'> => {
   const { id } = parse(ctx.input, { id: int({ label: '任务', min: 1 }) })
-  const { task, own } = visibleTask(ctx.db, me(ctx), id)
+  const { task, own, worker } = visibleTask(ctx.db, me(ctx), id)
+  const s = sql(ctx.db)
   const workers = (
     sql(ctx.db).assignmentsOf.all(task.id) as {
       assign_id: number
@@ -521,8 +572,20 @@ const taskInfo = (ctx: OpContext): Result<'harvest.task.info'> => {
     workYears: a.work_years,
     assignStatus: a.status,
     ...(a.reason ? { reason: a.reason } : {}),
+    // what one picker earned is his and the farmer's business
+    ...(own || a.id === worker?.id ? { earned: yuan(s.earnedOf.get(a.assign_id) as number) } : {}),
   }))
-  return { ...taskOut(task), workers, editable: own && task.status === TASK_WAITING }
+  const accepted = workers.some((w) => w.assignStatus === ASSIGN_ACCEPTED || w.assignStatus === ASSIGN_DONE)
+  const earned = own
+    ? (s.earnedOnTask.get(task.id) as number)
+    : workers.filter((w) => w.id === worker?.id).reduce((sum, w) => sum + (fenOf(w.earned) ?? 0), 0)
+  return {
+    ...taskOut(task),
+    workers,
+    editable: own && task.status === TASK_WAITING,
+    cancellable: own && task.status === TASK_WAITING && !accepted,
+    earned: yuan(earned),
+  }
 }
 
 interface TaskInput {
@@ -598,7 +661,7 @@ function invite(db: DB, taskId: number, t: TaskInput, ownerId: number, now: numb
   const end = t.endTime ?? t.startTime
   for (const id of t.workerIds) {
     const w = s.workerById.get(id) as WorkerRow | undefined
-    if (!w || !w.id_card) throw new ApiError('采果工不存在')
+    if (!w || !w.id_card_hash) throw new ApiError('采果工不存在')
     if (w.user_id === ownerId) throw new ApiError('不能指派自己')
     if (s.assignmentOn.get(taskId, id)) continue
     if (start !== null && end !== null && s.busyOn.get({ worker: id, task: taskId, start, end })) {
@@ -644,6 +707,35 @@ const taskUpdate = (ctx: OpContext): Result<'harvest.task.updateOne'> => {
       if (a.status === ASSIGN_INVITED && !t.workerIds.includes(a.id)) s.dropInvited.run(id, a.id)
     return { id, conflicts: invite(db, id, t, u.id, now) }
   })()
+}
+
+/** The farmer takes back a task nobody has accepted yet; the invited pickers are told. */
+const taskCancel = (ctx: OpContext): Result<'harvest.task.cancelOne'> => {
+  const u = me(ctx)
+  const { id } = parse(ctx.input, { id: int({ label: '任务', min: 1 }) })
+  const { db } = ctx
+  const now = ctx.now()
+  db.transaction(() => {
+    const s = sql(db)
+    const task = s.task.get(id) as TaskRow | undefined
+    if (!task || task.owner_id !== u.id) throw new ApiError('任务不存在')
+    if (task.status !== TASK_WAITING) throw new ApiError('只有待开始的任务可以取消')
+    if ((s.acceptedCount.get(id) as number) > 0) throw new ApiError('已有采果工接单，不能取消')
+    if (s.cancelTask.run({ id, owner: u.id, now }).changes === 0) throw new ApiError('任务不能取消')
+    for (const userId of s.invitedUsers.all(id) as number[])
+      notify(
+        db,
+        userId,
+        {
+          type: 4,
+          title: '任务已取消',
+          content: `农户已取消采果任务「${task.name}」`,
+          extraData: { path: '/pages/harvest/task', taskId: id },
+        },
+        now,
+      )
+  })()
+  return null
 }
 
 /** The caller's assignment on a task, found from the session's worker profile. */
@@ -739,13 +831,24 @@ function addRecord(
   quantity: unknown,
   images: string[],
   day: string,
+  daily?: { clientId: string | null },
 ): { id: number; milli: number; pay: number; assignmentId: number } {
   const { db } = ctx
   const s = sql(db)
   const now = ctx.now()
   const { worker, a, task } = myAssignment(db, u, taskId)
+  if (daily?.clientId) {
+    const stored = s.dailyByClient.get(worker.id, daily.clientId) as
+      { id: number; task_id: number; quantity_milli: number; pay_fen: number } | undefined
+    if (stored) {
+      if (stored.task_id !== task.id) throw new ApiError('记录标识已被使用')
+      return { id: stored.id, milli: stored.quantity_milli, pay: stored.pay_fen, assignmentId: a.id }
+    }
+  }
   if (a.status !== ASSIGN_ACCEPTED) throw new ApiError('仅已接单且未完成的任务可录入')
   openTask(task)
+  const outside = daily ? tallyProblem(day, task) : undefined
+  if (outside) throw new ApiError(outside)
   const mode = WAGE_MODES.includes(task.wage_mode as 0) ? task.wage_mode : 0
   const milli = recordMilli(mode, quantity, QUANTITY_LABELS[mode]!)
   // A fixed wage is owed once, however many records the work takes.
@@ -764,6 +867,7 @@ function addRecord(
       milli,
       pay,
       images: JSON.stringify(images),
+      clientId: daily?.clientId ?? null,
       now,
     }).lastInsertRowid,
   )
@@ -773,11 +877,14 @@ function addRecord(
 
 const dailySubmit = (ctx: OpContext): Result<'harvest.task.dailySubmit'> => {
   const u = me(ctx)
-  const { taskId } = parse(ctx.input, { taskId: int({ label: '任务', min: 1 }) })
+  const { taskId, clientId } = parse(ctx.input, {
+    taskId: int({ label: '任务', min: 1 }),
+    clientId: optStr({ label: '记录标识', max: 40, pattern: CLIENT_ID }),
+  })
   const images = ownImages(ctx, u.id, ctx.input.images)
-  const day = recordDay(ctx.input.recordDate, ctx.now())
+  const day = recordDay(ctx.input.recordDate, ctx.now(), clientId ? QUEUED_TALLY_DAYS : 1)
   return ctx.db.transaction(() => {
-    const r = addRecord(ctx, u, taskId, ctx.input.quantity, images, day)
+    const r = addRecord(ctx, u, taskId, ctx.input.quantity, images, day, { clientId: clientId ?? null })
     return { id: r.id, quantity: quantityText(r.milli), pay: yuan(r.pay) }
   })()
 }
@@ -820,7 +927,7 @@ const dailyList = (ctx: OpContext): Result<'harvest.task.dailyList'> => {
     quantity: quantityText(r.quantity_milli),
     unit,
     pay: yuan(r.pay_fen),
-    images: readImages(r.images),
+    images: imageAddresses(ctx.origin, r.images),
   }))
 }
 
@@ -987,6 +1094,7 @@ export const ops: OpTable = {
   'harvest.task.workers': taskWorkers,
   'harvest.task.create': taskCreate,
   'harvest.task.updateOne': taskUpdate,
+  'harvest.task.cancelOne': taskCancel,
   'harvest.task.confirm': confirm,
   'harvest.task.myWorkDone': myWorkDone,
   'harvest.task.dailySubmit': dailySubmit,

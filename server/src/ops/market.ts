@@ -9,6 +9,7 @@ import {
   ORDER_REFUNDED,
   ORDER_SHIPPED,
   ORDER_UNPAID,
+  SOURCE_GOODS,
   expireOrders,
   fenOf,
   insertOrder,
@@ -675,6 +676,7 @@ const pay = fresh((ctx) => {
     orderId: id('订单'),
     platform: optStr({ label: '平台', max: 20 }),
     payMethod: optOneOf('支付方式', [0, 1] as const),
+    addressId: optInt({ label: '收货地址', min: 1 }),
   })
   if (q.payMethod === 1) throw new ApiError('暂不支持支付宝支付')
   const { db } = ctx
@@ -682,6 +684,16 @@ const pay = fresh((ctx) => {
   return db.transaction(() => {
     const o = orderFor(db, u, q.orderId, 'buyer')
     if (o.status !== ORDER_UNPAID) throw new ApiError('订单当前状态不可支付')
+    // goods are delivered: an order placed without an address takes the one chosen at paying
+    if (o.source === SOURCE_GOODS && o.ship_contact === null) {
+      if (q.addressId === undefined) throw new ApiError('请先添加收货地址')
+      const s = shipToOf(ownAddress(db, u, q.addressId))
+      prepared(
+        db,
+        `UPDATE trade_orders SET address_id = ?, ship_contact = ?, ship_phone = ?, ship_province = ?,
+             ship_city = ?, ship_district = ?, ship_address = ? WHERE id = ? AND ship_contact IS NULL`,
+      ).run(s.addressId, s.contact, s.phone, s.province, s.city, s.district, s.address, o.id)
+    }
     const ticket = issueTicket(db, o.id, o.total_fen, now)
     prepared(db, 'UPDATE trade_orders SET pay_method = 0 WHERE id = ?').run(o.id)
     return {

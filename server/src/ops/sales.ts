@@ -6,6 +6,7 @@ import {
   ORDER_DONE,
   ORDER_PAID,
   ORDER_SHIPPED,
+  SOURCE_VOUCHER,
   fenOf,
   orderById,
   type OrderRow,
@@ -303,6 +304,20 @@ const STEP_TEXT: Record<number, string> = {
 
 const text = (label: string, max: number) => optStr({ label, max })
 
+/** Expected arrival: a time text ("YYYY-MM-DD HH:mm", seconds optional, local) or epoch milliseconds. */
+const arrival: Check<number | undefined> = (v) => {
+  if (v === undefined || v === null || v === '') return undefined
+  if (typeof v === 'number') return optInt({ label: '预计到达', min: 0 })(v)
+  const m =
+    typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(v.trim()) : null
+  if (!m) throw new ApiError('预计到达时间格式不正确')
+  const [y, mo, d, h, mi, sec] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  const at = new Date(y, mo - 1, d, h, mi, sec || 0)
+  if (at.getMonth() !== mo - 1 || at.getDate() !== d || h > 23 || mi > 59 || sec > 59)
+    throw new ApiError('预计到达时间格式不正确')
+  return at.getTime()
+}
+
 /**
  * The seller's report on a paid order's shipment: the first call ships it (order to shipped, a
  * tracking number, a waybill in status 1), each later one moves the waybill one step on, up to
@@ -318,7 +333,7 @@ const progress = (ctx: OpContext) => {
     vehicleNo: text('车牌号', 20),
     driverName: text('司机', 20),
     driverPhone: optStr({ label: '司机电话', pattern: PHONE_RE, patternMessage: '请输入正确的司机电话' }),
-    estimatedArrival: optInt({ label: '预计到达', min: 0 }),
+    estimatedArrival: arrival,
     logisticsCompany: text('物流商', 30),
     trackingNo: optStr({ label: '物流单号', max: 40, pattern: /^[A-Za-z0-9-]+$/ }),
     location: text('位置', 50),
@@ -338,6 +353,8 @@ const progress = (ctx: OpContext) => {
     const o = orderById(db, q.orderId) as OrderRow | undefined
     if (!o || (o.seller_id !== u.id && o.buyer_id !== u.id)) throw new ApiError('订单不存在')
     if (o.seller_id !== u.id) throw new ApiError('仅卖家可以发货')
+    // what a voucher purchase sells is its codes; only their exchange (a pickup order) ships
+    if (o.source === SOURCE_VOUCHER) throw new ApiError('礼券订单无需发货，兑换后的提货订单可发货')
     let w = prepared(db, 'SELECT * FROM trade_waybills WHERE order_id = ?').get(o.id) as
       WaybillRow | undefined
     if (!w || w.status === 0) {

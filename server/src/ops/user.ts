@@ -5,7 +5,7 @@ import { deviceInfo, rotateRefresh, signIn, signOutUser, tokenHash } from '../au
 import { safeColor } from '../captcha'
 import { checkCode, consumeCaptcha, createCaptcha, sendCode, type Channel, type Purpose } from '../codes'
 import { me, type OAuthKind, type OpContext, type OpTable, type UserRow } from '../context'
-import type { DB } from '../db'
+import { prepared, type DB } from '../db'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from '../envelope'
 import { LOCAL_NAME } from '../upload'
 import { farmCounts } from './farm'
@@ -107,6 +107,20 @@ const loginPassword = async (ctx: OpContext) => {
   return signIn(ctx, user, deviceInfo(ctx.req), 'password')
 }
 
+const HOUR = 3600_000
+
+/**
+ * Each account brings its own allowances (redeem guesses, codes): one client address registers at
+ * most `registrationsPerAddress` an hour, whether by the form or by the demo-code sign-in.
+ */
+function checkRegistrationRoom(ctx: OpContext, address: string): void {
+  const made = prepared(
+    ctx.db,
+    'SELECT COUNT(*) AS n FROM registrations WHERE address = ? AND created_at > ?',
+  ).get(address, ctx.now() - HOUR) as { n: number }
+  if (made.n >= ctx.settings.limits.registrationsPerAddress) throw new ApiError('注册过于频繁，请稍后再试')
+}
+
 const register = async (ctx: OpContext) => {
   const body = parse(
     { ...ctx.input, account: ctx.input.account ?? ctx.input.username },
@@ -117,6 +131,9 @@ const register = async (ctx: OpContext) => {
       role: optOneOf('身份', ROLES),
     },
   )
+  const address = ctx.req.ip ?? ''
+  // refused before the password costs a hash; counted again with the account's own write
+  checkRegistrationRoom(ctx, address)
   // a flood of registrations waits like one of sign-ins instead of keeping the server busy
   await held(ctx, () => ctx.passwords.ensureRoom())
   const isPhone = body.type === 1 || (body.type === undefined && PHONE_RE.test(body.account))
@@ -137,24 +154,30 @@ const register = async (ctx: OpContext) => {
   const nickName = isPhone ? `用户${body.account.slice(-4)}` : body.account
   let id: number
   try {
-    id = Number(
-      db
-        .prepare(
-          `INSERT INTO users (username, phone, password_hash, nick_name, role, own_role, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          body.account,
-          // a typed number becomes the account's phone only once an SMS code proves it
-          null,
-          hash,
-          nickName,
-          body.role ?? null,
-          body.role ?? null,
-          now,
-          now,
-        ).lastInsertRowid,
-    )
+    id = db.transaction(() => {
+      checkRegistrationRoom(ctx, address)
+      const made = Number(
+        db
+          .prepare(
+            `INSERT INTO users (username, phone, password_hash, nick_name, role, own_role, created_at, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            body.account,
+            // a typed number becomes the account's phone only once an SMS code proves it
+            null,
+            hash,
+            nickName,
+            body.role ?? null,
+            body.role ?? null,
+            now,
+            now,
+          ).lastInsertRowid,
+      )
+      prepared(db, 'DELETE FROM registrations WHERE created_at <= ?').run(now - HOUR)
+      prepared(db, 'INSERT INTO registrations (address, created_at) VALUES (?, ?)').run(address, now)
+      return made
+    })()
   } catch (err) {
     // Another registration of the same name got in while the password was being hashed.
     if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(takenMessage)

@@ -8,6 +8,8 @@ import {
   ORDER_DONE,
   ORDER_PAID,
   ORDER_SHIPPED,
+  SOURCE_PICKUP,
+  SOURCE_VOUCHER,
   expireOrders,
   insertOrder,
   orderById,
@@ -26,8 +28,7 @@ import type {
 } from '../../../src/core/api/voucher'
 import { PHONE_RE } from './user'
 
-export const SOURCE_VOUCHER = 1
-export const SOURCE_PICKUP = 2
+export { SOURCE_PICKUP, SOURCE_VOUCHER }
 export const CODE_USABLE = 1
 export const CODE_EXCHANGED = 3
 export const CODE_EXPIRED = 4

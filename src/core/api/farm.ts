@@ -19,7 +19,7 @@ export interface Plot {
 export type TrendRange = 'day' | 'week' | 'year'
 
 export interface TrendPoint {
-  /** epoch milliseconds (other forms are read too) */
+  /** "YYYY-MM-DD HH:mm:ss" in the platform's time (epoch milliseconds and other forms are read too) */
   t: number | string
   v: number | string
 }
@@ -33,6 +33,10 @@ export interface DashboardReading {
   color?: string
   icon?: string
   isAlarm: boolean
+  /** the sensor the reading comes from */
+  deviceId?: number
+  /** when it was taken, "YYYY-MM-DD HH:mm:ss" */
+  collectTime?: string
 }
 
 export interface Dashboard {

@@ -62,9 +62,14 @@ export interface DroneTask {
   /** the pilot profile's id; absent when the back office assigns one */
   pilotId?: number
   pilotName?: string
+  /** to the farmer who ordered it, the farmer's own remark; to the pilot, the pilot's work summary */
   remark?: string
+  /** to the pilot only: what the farmer asked for */
+  farmerRemark?: string
   images?: string[]
   endTime?: string
+  /** to the farmer only: the task may still be cancelled */
+  cancellable?: boolean
 }
 
 /** A drone task in the records tab's status codes: 0 unassigned, 1 waiting, 2 running, 3 done, 4 cancelled. */
@@ -125,6 +130,7 @@ export interface FieldworkApi {
   'drone.task.finish': { args: { id: number; images: string[]; remark: string }; result: null }
   'drone.task.create': { args: DroneTaskBody; result: { id: number } }
   'drone.task.updateOne': { args: DroneTaskBody & { id: number }; result: null }
+  'drone.task.cancelOne': { args: { id: number }; result: null }
   'drone.task.pilots': { args: void; result: AvailablePilot[] }
   'drone.pilot.mine': { args: void; result: PilotProfile | null }
   'drone.pilot.register': { args: PilotRegistration; result: null }

@@ -16,6 +16,8 @@ export interface HarvestAssignment {
   workYears: number
   assignStatus: AssignStatus
   reason?: string
+  /** yuan, two decimals: the pay of this picker's records; to the owner, and to the picker himself */
+  earned?: string
 }
 
 export interface HarvestTask {
@@ -37,12 +39,17 @@ export interface HarvestTask {
   remark: string
   plotId?: number
   plotName?: string
+  plotLocation?: string
   /** the sum of the daily records, in the wage mode's unit */
   actualQty: number
   /** in the detail only */
   workers?: HarvestAssignment[]
   /** in the detail only: the caller owns the task and may still change it */
   editable?: boolean
+  /** in the detail only: the caller owns the task and may still cancel it (waiting, nobody accepted) */
+  cancellable?: boolean
+  /** in the detail only: yuan, the pay of the records the caller sees (the owner: all, a picker: his own) */
+  earned?: string
   /** in a picker's own list: the picker's assignment */
   assign?: { id: number; status: AssignStatus }
 }
@@ -104,6 +111,8 @@ export interface AvailableWorker {
   phone: string
   workYears: number
   goodAtCategory: string
+  /** the tasks the picker has accepted that are not over, for clashes before inviting */
+  busy?: { startTime?: string; endTime?: string }[]
 }
 
 export interface WorkerRegistration {
@@ -150,7 +159,7 @@ export interface Subordinate {
 export interface HarvestApi {
   'harvest.worker.register': { args: WorkerRegistration; result: null }
   'harvest.task.mine': { args: { status?: number | '' }; result: HarvestTask[] }
-  'harvest.task.list': { args: { status?: number }; result: HarvestTask[] }
+  'harvest.task.list': { args: { status?: number }; result: HarvestTask[] | { list?: HarvestTask[] | null } }
   'harvest.task.page': {
     args: { size?: number; page?: number }
     result: { list: HarvestTaskRecord[]; pagination: { page: number; size: number; total: number } }
@@ -159,10 +168,12 @@ export interface HarvestApi {
   'harvest.task.workers': { args: { keyword?: string }; result: AvailableWorker[] }
   'harvest.task.create': { args: HarvestTaskBody; result: HarvestTaskSaved }
   'harvest.task.updateOne': { args: HarvestTaskBody & { id: number }; result: HarvestTaskSaved }
+  'harvest.task.cancelOne': { args: { id: number }; result: null }
   'harvest.task.confirm': { args: { assignId: number; accept: boolean; reason?: string }; result: null }
   'harvest.task.myWorkDone': { args: { taskId: number }; result: null }
   'harvest.task.dailySubmit': {
-    args: { taskId: number; quantity: number; images: string[]; recordDate: string }
+    /** `clientId`: a tally queued on the phone; sent again, it is stored once */
+    args: { taskId: number; quantity: number; images: string[]; recordDate: string; clientId?: string }
     result: DailySubmitted
   }
   'harvest.task.finish': {

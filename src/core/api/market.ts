@@ -179,7 +179,8 @@ export interface MarketApi {
     result: PlacedOrder
   }
   'trade.order.pay': {
-    args: { orderId: number; platform: string; payMethod: number }
+    /** `addressId`: only for a goods order placed without one; copied into it */
+    args: { orderId: number; platform: string; payMethod: number; addressId?: number }
     result: PayOrderInfo
   }
   'trade.order.queryPayStatus': { args: { orderId: number }; result: PayStatus | null }

@@ -13,8 +13,8 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function setup(initial: Record<string, unknown> = {}) {
-  const fake = createFakePlatform({ storage: initial })
+function setup(initial: Record<string, unknown> = {}, moreContrast = false) {
+  const fake = createFakePlatform({ storage: initial, moreContrast })
   const storage = createStorage(fake.platform, createLogger(fake.platform.console))
   const service = {
     user: {
@@ -24,7 +24,13 @@ function setup(initial: Record<string, unknown> = {}) {
     dict: { info: { data: vi.fn() } },
   }
   const router = { login: vi.fn() }
-  const defs = defineStores({ storage, snapshot: storage.info(), service: () => service, router })
+  const defs = defineStores({
+    storage,
+    snapshot: storage.info(),
+    service: () => service,
+    router,
+    system: fake.platform.system,
+  })
   const stores = defs.of(createPinia())
   return { fake, storage, service, router, ...stores }
 }
@@ -71,7 +77,12 @@ describe('session store: tokens', () => {
 
   it('refreshToken sends the stored refresh token, keeps the new pair and yields the access token', async () => {
     const { user, service, fake } = setup({ refreshToken: 'old-r' })
-    service.user.login.refreshToken.mockResolvedValue({ token: 'new', expire: 100, refreshToken: 'new-r', refreshExpire: 200 })
+    service.user.login.refreshToken.mockResolvedValue({
+      token: 'new',
+      expire: 100,
+      refreshToken: 'new-r',
+      refreshExpire: 200,
+    })
     await expect(user.refreshToken()).resolves.toBe('new')
     expect(service.user.login.refreshToken).toHaveBeenCalledWith({ refreshToken: 'old-r' })
     expect(user.token).toBe('new')
@@ -99,7 +110,12 @@ describe('session store: tokens', () => {
     user.logout()
     expect(user.token).toBe('')
     expect(user.info).toBeUndefined()
-    expect([...fake.storage.data.keys()].sort()).toEqual(['_device_uuid', '_original_role', 'loginType', 'token_deadtime'])
+    expect([...fake.storage.data.keys()].sort()).toEqual([
+      '_device_uuid',
+      '_original_role',
+      'loginType',
+      'token_deadtime',
+    ])
     expect(router.login).toHaveBeenCalledWith({ reLaunch: true })
   })
 
@@ -125,13 +141,28 @@ describe('session store: profile', () => {
     expect(fake.storage.read('userInfo')).toEqual({ id: 5, role: 'buyer' })
   })
 
-  it('get turns any failure into a sign-out and yields nothing', async () => {
-    const { user, service, router } = setup({ token: 't', userInfo: { id: 1 } })
-    service.user.info.person.mockRejectedValue({ message: 'down' })
-    await expect(user.get()).resolves.toBeUndefined()
-    expect(user.token).toBe('')
-    expect(router.login).toHaveBeenCalledWith({ reLaunch: true })
-  })
+  it.each<[string, unknown, boolean]>([
+    ['a backend refusal', { message: 'down' }, true],
+    ['the network down', { kind: 'network', message: '网络异常，请检查网络（request:fail）' }, true],
+    ['a 401', { kind: 'session', message: '登录已失效', status: 401 }, true],
+    [
+      'a request cancelled as the page goes away',
+      { kind: 'network', message: 'request:fail abort', cancelled: true },
+      false,
+    ],
+  ])(
+    'get on %s yields nothing, and ends the session unless cancelled',
+    async (_name, failure, endsSession) => {
+      const { user, service, router, fake } = setup({ token: 't', userInfo: { id: 1 } })
+      service.user.info.person.mockRejectedValue(failure)
+      await expect(user.get()).resolves.toBeUndefined()
+      expect([
+        user.token === '',
+        router.login.mock.calls.length > 0,
+        fake.storage.read('token') === undefined,
+      ]).toEqual(Array(3).fill(endsSession))
+    },
+  )
 
   it('update merges nested objects field by field and replaces lists, then sends the changes', async () => {
     const { user, service, fake } = setup({
@@ -240,5 +271,28 @@ describe('theme store', () => {
     expect(theme.name).toBe('green')
     expect(fake.storage.read('theme')).toBe('green')
     expect(fake.storage.read('theme_deadtime')).toBeUndefined()
+  })
+
+  it.each([
+    ['nothing stored, no wish for contrast', {}, false, 'default', 'default'],
+    ['nothing stored, more contrast asked', {}, true, 'outdoor', 'default'],
+    ['"default" stored beats the wish', { theme: 'default' }, true, 'default', 'default'],
+    ['"outdoor" stored without the wish', { theme: 'outdoor' }, false, 'outdoor', 'outdoor'],
+  ])('%s: %s', (_name, stored, more, first, afterWithdrawn) => {
+    const { theme, fake } = setup(stored, more)
+    expect(theme.name).toBe(first)
+    // the system's wish changes while the app runs: only an unchosen theme follows it
+    fake.system.setMoreContrast(!more)
+    fake.system.setMoreContrast(false)
+    expect(theme.name).toBe(afterWithdrawn)
+  })
+
+  it('follows the wish for more contrast until a theme is chosen', () => {
+    const { theme, fake } = setup()
+    fake.system.setMoreContrast(true)
+    expect(theme.name).toBe('outdoor')
+    theme.set('default')
+    fake.system.setMoreContrast(true)
+    expect(theme.name).toBe('default')
   })
 })

@@ -4,6 +4,7 @@ import type { Role, TokenPair, UserProfile } from '../api-types'
 import type { Router } from '../router'
 import type { Service } from '../service'
 import type { Storage } from '../storage'
+import { isCancelled } from '../request'
 
 export type { Role, TokenPair, UserProfile as Profile }
 
@@ -34,7 +35,10 @@ const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value)
 
 /** Nested plain objects are merged field by field; anything else, lists included, is replaced. */
-export function mergeProfile<T extends Record<string, unknown>>(target: T, changes: Record<string, unknown>): T {
+export function mergeProfile<T extends Record<string, unknown>>(
+  target: T,
+  changes: Record<string, unknown>,
+): T {
   const out: Record<string, unknown> = { ...target }
   for (const [field, change] of Object.entries(changes)) {
     const current = out[field]
@@ -60,7 +64,9 @@ export function defineUserStore({ storage, snapshot, service, router }: UserStor
 
   return defineStore('user', () => {
     const token = ref<string>(typeof initialToken === 'string' ? initialToken : '')
-    const info = ref<UserProfile | undefined>(isPlainObject(initialInfo) ? (initialInfo as UserProfile) : undefined)
+    const info = ref<UserProfile | undefined>(
+      isPlainObject(initialInfo) ? (initialInfo as UserProfile) : undefined,
+    )
 
     const role = computed<string>(() => (typeof info.value?.role === 'string' && info.value.role) || 'farmer')
     const isVerified = computed(() => info.value?.realNameStatus === 2)
@@ -73,7 +79,9 @@ export function defineUserStore({ storage, snapshot, service, router }: UserStor
 
     async function refreshToken(): Promise<string> {
       const stored = storage.get(REFRESH_TOKEN_KEY)
-      const pair = await service().user.login.refreshToken({ refreshToken: typeof stored === 'string' ? stored : '' })
+      const pair = await service().user.login.refreshToken({
+        refreshToken: typeof stored === 'string' ? stored : '',
+      })
       setToken(pair)
       return pair.token
     }
@@ -103,15 +111,16 @@ export function defineUserStore({ storage, snapshot, service, router }: UserStor
       return ended
     }
 
-    /** Fetches the profile; any failure ends the session and yields nothing. */
+    /** Fetches the profile; a failure ends the session and yields nothing, a cancelled request only the latter. */
     async function get(): Promise<UserProfile | undefined> {
       try {
         const profile = await service().user.info.person()
         if (!profile || isEmptyAnswer(profile)) return undefined
         set(profile)
         return profile
-      } catch {
-        logout()
+      } catch (error) {
+        // a reload during start-up cancels the fetch: the next start asks again with the same session
+        if (!isCancelled(error)) logout()
         return undefined
       }
     }

@@ -43,6 +43,23 @@ describe('logistics card', () => {
     expect(w.get('[data-test="logistics-foot"]').text()).toContain('2024-05-02 09:30:15')
     expect(w.text()).toContain('🚚')
     expect(card({ transportType: 2 }).text()).toContain('✈️')
-    expect(card({ departure: '', order: undefined }).text()).toContain('-')
+  })
+
+  it('a waybill without a departure or an order shows "-" and leaves the order lines empty', () => {
+    const w = card({ departure: '', destination: '', order: undefined })
+    expect(w.get('[data-test="logistics-from"]').text()).toBe('-')
+    expect(w.get('[data-test="logistics-to"]').text()).toBe('-')
+    expect(w.get('[data-test="logistics-goods"]').text()).toBe('')
+    expect(w.get('[data-test="logistics-quantity"]').text()).toBe('')
+  })
+
+  it.each([
+    [{ updateTime: '2024-05-02 09:30:15' }, '2024-05-02 09:30:15'],
+    [{ updateTime: '', createTime: '2024-05-01 08:00:00' }, '2024-05-01 08:00:00'],
+    [{ updateTime: '', createTime: '' }, '-'],
+    [{ updateTime: 'soon', createTime: '' }, '-'],
+  ])('the footer time of %j reads %s', (times, shown) => {
+    const foot = card(times).get('[data-test="logistics-foot"]').text()
+    expect(foot.replace(/^.*最新轨迹：已发货/, '').trim()).toBe(shown)
   })
 })

@@ -57,9 +57,19 @@ describe('cart', () => {
     expect(s.placed).toEqual([10, 20, 30])
     expect(s.fake.nav.calls.find((c) => c.op === 'redirectTo')).toEqual({
       op: 'redirectTo',
-      url: '/pages/order/pay?id=910',
+      url: '/pages/order/pay?id=910&count=3',
     })
     expect(s.toasts()).toEqual(expect.arrayContaining(['下单成功', '芒果：库存不足']))
+  })
+
+  it.each([
+    [[line(1, '石榴', '12.30', 2)], '/pages/order/pay?id=910'],
+    [[line(1, '石榴', '12.30', 2), line(2, '芒果', '15.90', 1)], '/pages/order/pay?id=910&count=2'],
+    [[line(1, '石榴', '12.30', 2), line(2, '芒果', '15.90', 1, 0)], '/pages/order/pay?id=910'],
+  ])('tells the pay screen how many orders one checkout placed: %#', async (lines, url) => {
+    const s = await open({ lines })
+    await s.tap('cart-checkout')
+    expect(s.fake.nav.calls.find((c) => c.op === 'redirectTo')).toEqual({ op: 'redirectTo', url })
   })
 
   it('a failed first placement places nothing more and stays on the cart', async () => {

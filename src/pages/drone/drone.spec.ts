@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { flush, type FakePlatform, type HttpScript } from '@/platform/testing'
+import { flush } from '@/platform/testing'
+import { backend, ok, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
+import Execute from './execute.vue'
 import Create from './create.vue'
 import Task from './task.vue'
 import { planInstant, taskBody, emptyTaskForm, pilotEntries, pilotRegistration } from './drone'
-
-const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })
-const toasts = (fake: FakePlatform) => fake.ui.toasts.map((t) => t.title)
-const calls = (fake: FakePlatform, op: string) => fake.http.requests.filter((r) => r.url.endsWith(`/${op}`))
 
 const TASK = {
   id: 5,
@@ -69,8 +67,8 @@ describe('task form in edit mode', () => {
       query: { id: '5' },
       signedIn: { id: 1, role: 'farmer' },
       setup: (f) => {
-        f.http.on('/drone/task/pilots', ok([{ id: 2, name: '王飞手', flightHours: 326 }]))
-        f.http.on('/drone/task/info', ok(TASK))
+        backend(f).on('drone.task.pilots', ok([{ id: 2, name: '王飞手', flightHours: 326 }]))
+        backend(f).on('drone.task.info', ok(TASK))
       },
     })
     const name = wrapper.get<HTMLInputElement>('[data-test="task-name"]')
@@ -80,9 +78,9 @@ describe('task form in edit mode', () => {
     // no height on the task: the field stays empty rather than showing the default
     expect(wrapper.get<HTMLInputElement>('[data-test="task-altitude"]').element.value).toBe('')
 
-    fake.http.on('/drone/task/info', ok({ ...TASK, name: '后台改过的名字' }))
+    backend(fake).on('drone.task.info', ok({ ...TASK, name: '后台改过的名字' }))
     page.show()
-    await flush()
+    await flush(40)
     expect(name.element.value).toBe('后台改过的名字')
 
     await name.setValue('我正在改')
@@ -90,7 +88,7 @@ describe('task form in edit mode', () => {
     page.show()
     await flush()
     expect(name.element.value).toBe('我正在改')
-    expect(calls(fake, 'drone/task/info')).toHaveLength(2)
+    expect(backend(fake).calls('drone.task.info')).toHaveLength(2)
   })
 })
 
@@ -100,14 +98,14 @@ describe('task board', () => {
       route: 'pages/drone/task',
       signedIn: { id: 3, role, phone },
       setup: (f) => {
-        f.http.on(
-          '/drone/task/mine',
+        backend(f).on(
+          'drone.task.mine',
           ok([
             { ...TASK, status: 0 },
             { ...TASK, id: 6, status: 3, name: '取消的' },
           ]),
         )
-        f.http.on('/drone/pilot/mine', ok(profile))
+        backend(f).on('drone.pilot.mine', ok(profile))
       },
     })
 
@@ -122,8 +120,8 @@ describe('task board', () => {
     page.show()
     await flush()
     expect(wrapper.find('[data-test="pilot-banner"]').exists()).toBe(false)
-    expect(calls(fake, 'drone/pilot/mine')).toHaveLength(2)
-    expect(calls(fake, 'drone/task/mine')[0]!.params).toMatchObject({ role: 'pilot', status: '' })
+    expect(backend(fake).calls('drone.pilot.mine')).toHaveLength(2)
+    expect(backend(fake).calls('drone.task.mine')[0]!.params).toMatchObject({ role: 'pilot', status: '' })
     // the cancelled task offers nothing
     const cards = wrapper.findAll('[data-test="task-card"]')
     expect(cards[0]!.find('[data-test="task-start"]').exists()).toBe(true)
@@ -134,9 +132,104 @@ describe('task board', () => {
 
   it('shows a buyer the tasks he ordered, read-only, without a profile check', async () => {
     const { wrapper, fake } = await open('buyer', null)
-    expect(calls(fake, 'drone/task/mine')[0]!.params).toMatchObject({ role: 'farmer' })
-    expect(calls(fake, 'drone/pilot/mine')).toHaveLength(0)
+    expect(backend(fake).calls('drone.task.mine')[0]!.params).toMatchObject({ role: 'farmer' })
+    expect(backend(fake).calls('drone.pilot.mine')).toHaveLength(0)
     expect(wrapper.find('[data-test="task-start"]').exists()).toBe(false)
     wrapper.unmount()
+  })
+})
+
+describe('closing the loop', () => {
+  it('tells a pilot with no task that one will come, and gives the farmer a way to order one', async () => {
+    const cases = [
+      { role: 'pilot', hint: true, create: false },
+      { role: 'farmer', hint: false, create: true },
+      { role: 'buyer', hint: false, create: false },
+    ]
+    for (const c of cases) {
+      const { wrapper, fake } = await mountScreen(Task, {
+        route: 'pages/drone/task',
+        signedIn: { id: 3, role: c.role },
+        setup: (f) => {
+          backend(f).on('drone.task.mine', ok([]))
+          backend(f).on('drone.pilot.mine', ok({ id: 1 }))
+        },
+      })
+      expect(wrapper.text()).toContain('暂无任务')
+      expect(wrapper.text().includes('新任务指派后会通知您')).toBe(c.hint)
+      expect(wrapper.find('[data-test="task-create"]').exists()).toBe(c.create)
+      if (c.create) {
+        await tap(wrapper, '[data-test="task-create"]')
+        expect(fake.nav.stack.at(-1)?.route).toBe('pages/drone/create')
+      }
+      wrapper.unmount()
+    }
+  })
+
+  it('keeps the board on the filter tapped last when an older answer comes late', async () => {
+    const { wrapper, fake } = await mountScreen(Task, {
+      route: 'pages/drone/task',
+      signedIn: { id: 1, role: 'farmer' },
+      setup: (f) => {
+        backend(f).on('drone.task.mine', (req) =>
+          req.params?.status === 0
+            ? { data: { code: 1000, data: [{ ...TASK, name: '慢的待执行' }] }, delay: 50 }
+            : { data: { code: 1000, data: [{ ...TASK, id: 9, status: 1, name: '执行中的' }] } },
+        )
+      },
+    })
+    await wrapper.get('[data-test="filter-0"]').trigger('click')
+    await tap(wrapper, '[data-test="filter-1"]')
+    await new Promise((r) => setTimeout(r, 80))
+    await flush()
+    expect(wrapper.findAll('[data-test="task-card"]').map((c) => c.text())).toEqual([
+      expect.stringContaining('执行中的'),
+    ])
+    expect(fake.http.requests.length).toBeGreaterThan(0)
+    wrapper.unmount()
+  })
+
+  it('shows the pilot the farmer’s remark read-only and fills the summary with his own text only', async () => {
+    const { wrapper } = await mountScreen(Execute, {
+      route: 'pages/drone/execute',
+      query: { id: '5' },
+      signedIn: { id: 3, role: 'pilot' },
+      setup: (f) => {
+        backend(f).on(
+          'drone.task.info',
+          ok({ ...TASK, status: 1, remark: '', farmerRemark: '注意避开东侧蜂箱' }),
+        )
+      },
+    })
+    expect(wrapper.get('[data-test="execute-farmer-remark"]').text()).toBe('农户备注：注意避开东侧蜂箱')
+    expect(wrapper.get<HTMLTextAreaElement>('textarea').element.value).toBe('')
+    wrapper.unmount()
+  })
+
+  it('offers cancelling a task the backend would cancel, after the confirm, then goes back', async () => {
+    for (const cancellable of [true, false]) {
+      const { wrapper, fake } = await mountScreen(Create, {
+        route: 'pages/drone/create',
+        query: { id: '5' },
+        signedIn: { id: 1, role: 'farmer' },
+        setup: (f) => {
+          backend(f).on('drone.task.pilots', ok([]))
+          backend(f).on('drone.task.info', ok({ ...TASK, cancellable }))
+          backend(f).on('drone.task.cancelOne', ok(null))
+        },
+      })
+      await flush(40)
+      expect(wrapper.find('[data-test="task-cancel"]').exists()).toBe(cancellable)
+      if (cancellable) {
+        await tap(wrapper, '[data-test="task-cancel"]')
+        const modal = fake.ui.open[0]!
+        expect(modal.options.content).toBe('确定取消该任务？')
+        modal.resolve('confirm')
+        await flush(20)
+        expect(backend(fake).calls('drone.task.cancelOne')[0]!.data).toEqual({ id: 5 })
+        expect(toasts(fake)).toContain('任务已取消')
+      }
+      wrapper.unmount()
+    }
   })
 })

@@ -1,55 +1,22 @@
 import type { AvailablePilot, DroneTask, DroneTaskBody, PilotRegistration } from '@/core/api/fieldwork'
+import { formatTime, parseTime } from '@/core/time'
 
-export const STATUS_STYLES: Record<number, { label: string; tone: 'blue' | 'amber' | 'green' | 'red' }> = {
-  0: { label: '待执行', tone: 'blue' },
-  1: { label: '执行中', tone: 'amber' },
-  2: { label: '已完成', tone: 'green' },
-  3: { label: '已取消', tone: 'red' },
-}
 export const TASK_TYPE_LABELS = ['巡检', '植保', '测绘', '播种', '其他'] as const
-export const FILTERS = [
-  { value: -1, label: '全部' },
-  { value: 0, label: '待执行' },
-  { value: 1, label: '执行中' },
-  { value: 2, label: '已完成' },
-] as const
 export const BACK_DELAY_MS = 600
 
-export const statusLabel = (code: unknown): string =>
-  (typeof code === 'number' ? STATUS_STYLES[code]?.label : undefined) ?? '-'
-export const statusTone = (code: unknown): string =>
-  (typeof code === 'number' ? STATUS_STYLES[code]?.tone : undefined) ?? 'grey'
 export const taskTypeLabel = (code: unknown): string =>
   typeof code === 'number' && Number.isInteger(code) && code >= 0 && code < TASK_TYPE_LABELS.length
     ? TASK_TYPE_LABELS[code]!
     : '-'
 
-const pad = (n: number): string => String(n).padStart(2, '0')
-
-function readTime(value: unknown): Date | undefined {
-  let d: Date | undefined
-  if (typeof value === 'number') d = new Date(value)
-  else if (typeof value === 'string' && value.trim()) d = new Date(value.trim().replace(' ', 'T'))
-  return d && !Number.isNaN(d.getTime()) ? d : undefined
-}
-
 /** "MM-DD HH:mm" local, or "-". */
-export function shortTime(value: unknown): string {
-  const d = readTime(value)
-  return d ? `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}` : '-'
-}
+export const shortTime = (value: unknown): string => formatTime(value, 'MM-DD HH:mm', '-')
 
 /** "YYYY-MM-DD HH:mm" local, or "-". */
-export function longTime(value: unknown): string {
-  const d = readTime(value)
-  return d ? `${d.getFullYear()}-${shortTime(value)}` : '-'
-}
+export const longTime = (value: unknown): string => formatTime(value, 'YYYY-MM-DD HH:mm', '-')
 
 /** "YYYY-MM-DD" local, or "". */
-export function localDay(value: unknown): string {
-  const d = readTime(value)
-  return d ? `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` : ''
-}
+export const localDay = (value: unknown): string => formatTime(value, 'YYYY-MM-DD')
 
 // --- pilot registration -------------------------------------------------------------------------
 
@@ -135,8 +102,9 @@ export function taskProblem(form: TaskForm): string | undefined {
 
 /** 09:00 local time on the planned day, as an ISO instant. */
 export function planInstant(day: string): string {
-  const [y, m, d] = day.split('-').map(Number)
-  return new Date(y ?? 0, (m ?? 1) - 1, d ?? 1, 9, 0, 0, 0).toISOString()
+  const at = parseTime(day) ?? new Date(NaN)
+  at.setHours(9, 0, 0, 0)
+  return at.toISOString()
 }
 
 export function taskBody(form: TaskForm): DroneTaskBody {

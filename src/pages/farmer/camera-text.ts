@@ -1,7 +1,6 @@
 import type { Camera } from '@/core/api/farm'
+import { formatTime } from '@/core/time'
 import type { LatLng } from './monitor-state'
-
-const pad = (n: number) => String(n).padStart(2, '0')
 
 export const PROTOCOL_LABELS = ['RTSP', 'RTMP', 'GB28181', 'ONVIF'] as const
 
@@ -13,20 +12,12 @@ export function protocolLabel(code: unknown): string {
 
 /** "YYYY-MM-DD HH:mm:ss" in local time. */
 export function clockText(d: Date): string {
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
-    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
-  )
+  return formatTime(d, 'YYYY-MM-DD HH:mm:ss')
 }
 
 /** A date text or epoch milliseconds as YYYY-MM-DD; "-" when empty or unreadable. */
 export function dayText(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '-'
-  const d =
-    typeof value === 'number'
-      ? new Date(value)
-      : new Date(String(value).replace(/^(\d{4}-\d{2}-\d{2})\s+/, '$1T'))
-  return Number.isNaN(d.getTime()) ? '-' : `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  return formatTime(value, 'YYYY-MM-DD', '-')
 }
 
 const orDash = (v: unknown) =>

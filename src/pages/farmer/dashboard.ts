@@ -1,6 +1,7 @@
-import { computed, ref, shallowRef } from 'vue'
+import { computed, ref } from 'vue'
 import { SELECTED_PLOT_KEY, choosePlot } from '@/components/plots'
 import type { DashboardReading, Plot, TrendPoint, TrendRange } from '@/core/api/farm'
+import { useRemote } from '@/core/remote'
 import type { Service } from '@/core/service'
 import type { Storage } from '@/core/storage'
 
@@ -21,26 +22,69 @@ export interface DashboardDeps {
     message: { info: Pick<Service['message']['info'], 'unreadCount'> }
   }
   storage: Pick<Storage, 'get' | 'set'>
+  /** wall-clock milliseconds: when the readings were answered, to tell how old they are */
+  now?: () => number
+}
+
+interface Board {
+  latest: DashboardReading[]
+  points: TrendPoint[]
+  /** when the answer came */
+  at: number
 }
 
 const list = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]) : [])
+const EMPTY: Board = { latest: [], points: [], at: 0 }
 
 /**
  * The farmer home's data: plots and the remembered plot, the newest readings, the trend of one
- * type over one range, the unread count. Answers that come back after the user chose another plot,
- * type or range are dropped, so one plot's readings never show under another's name.
+ * type over one range, the unread count. Each loads through the screen kit, so only the latest
+ * request's answer is kept: one plot's readings never show under another's name.
  */
-export function useDashboard({ service, storage }: DashboardDeps) {
-  const plots = shallowRef<Plot[]>([])
+export function useDashboard({ service, storage, now = () => Date.now() }: DashboardDeps) {
   const selectedId = ref<number | null>(null)
-  const latest = shallowRef<DashboardReading[]>([])
-  const points = shallowRef<TrendPoint[]>([])
   const trendType = ref<number | string | null>(null)
   const range = ref<TrendRange>('day')
-  const unread = ref(0)
-  let dashboardSeq = 0
-  let trendSeq = 0
+  // which answer the chart draws: the dashboard's (with its trend) or a type or range chosen since
+  const chart = ref<'board' | 'trend'>('board')
 
+  const plotArgs = () => (selectedId.value === null ? {} : { plotId: selectedId.value })
+  const askTrend = async (): Promise<TrendPoint[]> =>
+    list(
+      (await service.sensor.data.trend({ type: Number(trendType.value), range: range.value, ...plotArgs() }))
+        ?.points,
+    )
+
+  const plotsRemote = useRemote(async () => list<Plot>(await service.farm.plot.mine()), {
+    initial: [] as Plot[],
+    when: 'manual',
+    failure: 'empty',
+  })
+  // the readings, then the trend of the current type, in one load
+  const board = useRemote(
+    async (): Promise<Board> => {
+      const answer = await service.sensor.data.dashboard(plotArgs())
+      const latest = list<DashboardReading>(answer?.latest)
+      const at = now()
+      if (latest.length && trendType.value === null) trendType.value = latest[0]!.type
+      if (trendType.value === null) return { latest, points: list(answer?.trend?.points), at }
+      // a failed trend empties the chart only
+      return { latest, points: await askTrend().catch(() => []), at }
+    },
+    { initial: EMPTY, when: 'manual', failure: 'empty' },
+  )
+  const trend = useRemote(askTrend, { initial: [] as TrendPoint[], when: 'manual', failure: 'empty' })
+  const unreadRemote = useRemote(async () => Number(await service.message.info.unreadCount()) || 0, {
+    initial: 0,
+    when: 'manual',
+    failure: 'empty',
+  })
+
+  const plots = computed(() => plotsRemote.data.value)
+  const latest = computed(() => board.data.value.latest)
+  const points = computed(() => (chart.value === 'trend' ? trend.data.value : board.data.value.points))
+  const answeredAt = computed(() => board.data.value.at)
+  const unread = computed(() => unreadRemote.data.value)
   const selected = computed(() => plots.value.find((p) => p.id === selectedId.value))
   const current = computed(() => latest.value.find((r) => r.type === trendType.value))
   const rangeLabel = computed(() => TREND_RANGES.find((r) => r.value === range.value)?.label ?? '24小时')
@@ -48,67 +92,35 @@ export function useDashboard({ service, storage }: DashboardDeps) {
   const chartColor = computed(() => current.value?.color || DEFAULT_TILE_COLOR)
   const chartTypes = computed(() => latest.value.map((r) => ({ label: r.name, value: r.type })))
 
-  const plotArgs = () => (selectedId.value === null ? {} : { plotId: selectedId.value })
-
-  async function loadTrend(): Promise<void> {
-    if (trendType.value === null) return
-    const mine = ++trendSeq
-    try {
-      const answer = await service.sensor.data.trend({
-        type: Number(trendType.value),
-        range: range.value,
-        ...plotArgs(),
-      })
-      if (mine === trendSeq) points.value = list(answer?.points)
-    } catch {
-      if (mine === trendSeq) points.value = []
-    }
+  function loadDashboard(): Promise<void> {
+    chart.value = 'board'
+    return board.reload()
   }
 
-  async function loadDashboard(): Promise<void> {
-    const mine = ++dashboardSeq
-    // A trend already on its way belongs to the previous dashboard.
-    trendSeq++
-    try {
-      const answer = await service.sensor.data.dashboard(plotArgs())
-      if (mine !== dashboardSeq) return
-      latest.value = list(answer?.latest)
-      points.value = list(answer?.trend?.points)
-      if (latest.value.length && trendType.value === null) trendType.value = latest.value[0]!.type
-      if (trendType.value !== null) await loadTrend()
-    } catch {
-      if (mine !== dashboardSeq) return
-      latest.value = []
-      points.value = []
-    }
-  }
-
-  async function loadUnread(): Promise<void> {
-    try {
-      unread.value = Number(await service.message.info.unreadCount()) || 0
-    } catch {
-      unread.value = 0
-    }
-  }
+  const loadBoth = () => Promise.all([loadDashboard(), unreadRemote.reload()]).then(() => undefined)
 
   async function show(): Promise<void> {
-    try {
-      plots.value = list(await service.farm.plot.mine())
-    } catch {
-      plots.value = []
-    }
+    await plotsRemote.reload()
     const { plot, store } = choosePlot(plots.value, storage.get(SELECTED_PLOT_KEY))
     if (plot) {
       selectedId.value = plot.id
       if (store) storage.set(SELECTED_PLOT_KEY, plot.id)
     }
-    await Promise.all([loadDashboard(), loadUnread()])
+    await loadBoth()
   }
 
-  async function selectPlot(plot: Plot): Promise<void> {
+  function selectPlot(plot: Plot): Promise<void> {
     selectedId.value = plot.id
     storage.set(SELECTED_PLOT_KEY, plot.id)
-    await Promise.all([loadDashboard(), loadUnread()])
+    return loadBoth()
+  }
+
+  function loadTrend(): Promise<void> {
+    if (trendType.value === null) return Promise.resolve()
+    // until the new trend answers, the chart keeps what it drew, never an older choice's points
+    if (chart.value === 'board') trend.data.value = board.data.value.points
+    chart.value = 'trend'
+    return trend.reload()
   }
 
   function chooseType(type: number | string): Promise<void> {
@@ -127,6 +139,7 @@ export function useDashboard({ service, storage }: DashboardDeps) {
     selected,
     latest,
     points,
+    answeredAt,
     trendType,
     range,
     unread,

@@ -1,9 +1,27 @@
 import { describe, expect, it } from 'vitest'
+import { formatTime } from '@/core/time'
 import { flush } from '@/platform/testing'
+import { backend, ok, tap } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Home from './home.vue'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
+const at = (msAgo: number) => formatTime(Date.now() - msAgo, 'YYYY-MM-DD HH:mm:ss')
+
+async function openHome(latest: unknown[]) {
+  const screen = await mountScreen(Home, {
+    route: 'pages/farmer/home',
+    signedIn: { id: 1, nickName: '张果农', role: 'farmer' },
+    setup: (f) => {
+      backend(f).on('farm.plot.mine', ok([]))
+      backend(f).on('sensor.data.dashboard', ok({ latest, trend: { points: [] } }))
+      backend(f).on('sensor.data.trend', ok({ points: [{ t: '2024-05-01 08:00:00', v: 1 }] }))
+      backend(f).on('message.info.unreadCount', ok(2))
+      backend(f).on('farm.plot.list', ok([]))
+    },
+  })
+  await flush()
+  return screen
+}
 
 describe('farmer home screen', () => {
   it('without a token switches to the market and fetches nothing', async () => {
@@ -14,32 +32,40 @@ describe('farmer home screen', () => {
   })
 
   it('shows the tiles with their footers, the plot card and "点击选择地块" without plots', async () => {
-    const { wrapper, fake } = await mountScreen(Home, {
-      route: 'pages/farmer/home',
-      signedIn: { id: 1, nickName: '张果农', role: 'farmer' },
-      setup: (f) => {
-        f.http.on('app/farm/plot/mine', ok([]))
-        f.http.on(
-          '/sensor/data/dashboard',
-          ok({
-            latest: [
-              { type: 3, name: '土壤湿度', value: 12.5, unit: '%', isAlarm: true },
-              { type: 1, name: '空气温度', value: '18', unit: '℃', isAlarm: false, color: '#F97316' },
-            ],
-            trend: { points: [] },
-          }),
-        )
-        f.http.on('/sensor/data/trend', ok({ points: [{ t: 0, v: 1 }] }))
-        f.http.on('/message/info/unreadCount', ok(2))
-      },
-    })
-    await flush()
+    const { wrapper, fake } = await openHome([
+      { type: 3, name: '土壤湿度', value: 12.5, unit: '%', isAlarm: true },
+      { type: 1, name: '空气温度', value: '18', unit: '℃', isAlarm: false, color: '#F97316' },
+    ])
     expect(wrapper.text()).toContain('你好，张果农')
     expect(wrapper.find('[data-test="plot-none"]').text()).toBe('点击选择地块')
     expect(wrapper.findAll('[data-test="tile-footer"]').map((f) => f.text())).toEqual(['已超阈值', '正常'])
     expect(wrapper.find('[data-test="trend-title"]').text()).toBe('土壤湿度趋势 · 24小时')
     expect(wrapper.find('[data-test="farm-bell-dot"]').exists()).toBe(true)
-    const dashboard = fake.http.requests.find((r) => r.url.endsWith('/sensor/data/dashboard'))
-    expect(dashboard?.params).toEqual({})
+    expect(backend(fake).calls('sensor.data.dashboard')[0]?.params).toEqual({})
+  })
+
+  it('says when each reading was taken, and that an old one has expired, under the footer it keeps', async () => {
+    const fresh = at(0)
+    const old = at(2 * 24 * 3600_000)
+    const { wrapper } = await openHome([
+      { type: 1, name: '空气温度', value: 18, unit: '℃', isAlarm: false, collectTime: fresh, deviceId: 5 },
+      { type: 2, name: '空气湿度', value: 60, unit: '%', isAlarm: false, collectTime: old, deviceId: 6 },
+      { type: 3, name: '土壤湿度', value: 12, unit: '%', isAlarm: true },
+    ])
+    const tiles = wrapper.findAll('[data-test="sensor-tile"]')
+    expect(tiles.map((t) => t.find('[data-test="tile-footer"]').text())).toEqual(['正常', '正常', '已超阈值'])
+    expect(
+      tiles.map((t) =>
+        t.find('[data-test="tile-time"]').exists() ? t.get('[data-test="tile-time"]').text() : null,
+      ),
+    ).toEqual([formatTime(fresh, 'HH:mm'), `${formatTime(old, 'MM-DD HH:mm')} 数据已过期`, null])
+  })
+
+  it("opens the detail of the sensor a tile's reading comes from", async () => {
+    const { wrapper, fake } = await openHome([
+      { type: 4, name: '光照', value: 300, unit: 'lux', isAlarm: false, deviceId: 12 },
+    ])
+    await tap(wrapper, '[data-test="tile-link"]')
+    expect(fake.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/sensor/detail?id=12&type=4' })
   })
 })

@@ -6,6 +6,7 @@ import type { Logger } from '@/core/logger'
 import type { Service } from '@/core/service'
 import type { Storage } from '@/core/storage'
 import { failureText } from '@/core/failure'
+import { useRemote } from '@/core/remote'
 
 export const MONITOR_PLOT_KEY = 'farmer_monitor_plot_id'
 export const DEFAULT_CENTER = { latitude: 39.9042, longitude: 116.4074 }
@@ -61,7 +62,6 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
   const zoom = ref(15)
   /** Positions for cameras without coordinates: for their markers only, never shown as coordinates. */
   const placed = shallowRef(new Map<number, LatLng>())
-  let plotSeq = 0
   let selectSeq = 0
 
   const selectedPlot = computed(() => plots.value.find((p) => p.id === plotId.value))
@@ -108,16 +108,20 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
     }
   }
 
-  async function loadCameras(): Promise<void> {
-    const mine = ++plotSeq
-    let list: Camera[] = []
-    try {
+  // only the latest list's answer is kept; a failed one is an empty list
+  const cameraList = useRemote(
+    async () => {
       const answer = await service.monitor.camera.mine(plotId.value === null ? {} : { plotId: plotId.value })
-      list = Array.isArray(answer) ? answer : []
-    } catch {
-      list = []
-    }
-    if (mine !== plotSeq) return
+      return Array.isArray(answer) ? answer : []
+    },
+    { initial: [] as Camera[], when: 'manual', failure: 'empty' },
+  )
+
+  async function loadCameras(): Promise<void> {
+    await cameraList.reload()
+    // a newer list is on its way: it applies when it comes
+    if (cameraList.state.value === 'loading') return
+    const list = cameraList.data.value
     const made = new Map<number, LatLng>()
     for (const c of list) {
       if (positionOf(c)) continue
@@ -139,13 +143,18 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
     if (list.length && !selectedId.value) void selectCamera(list.find(isOnline) ?? list[0]!)
   }
 
-  async function show(): Promise<void> {
-    try {
+  const plotList = useRemote(
+    async () => {
       const answer = await service.farm.plot.mine()
-      plots.value = Array.isArray(answer) ? answer : []
-    } catch {
-      plots.value = []
-    }
+      return Array.isArray(answer) ? answer : []
+    },
+    { initial: [] as Plot[], when: 'manual', failure: 'empty' },
+  )
+
+  async function show(): Promise<void> {
+    await plotList.reload()
+    if (plotList.state.value === 'loading') return
+    plots.value = plotList.data.value
     const { plot, store } = choosePlot(plots.value, storage.get(MONITOR_PLOT_KEY))
     if (plot) {
       if (plot.id !== plotId.value && plotId.value !== null) clearSelection()

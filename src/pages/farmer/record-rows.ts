@@ -1,3 +1,4 @@
+import { formatTime } from '@/core/time'
 /** The farm records tab: its tabs, the drone labels of this screen, and the rows drawn from each source. */
 
 export type RecordTab = 'fert' | 'alarm' | 'drone' | 'harvest'
@@ -21,14 +22,9 @@ const DRONE_LABELS: Record<number, string> = {
 export const droneLabel = (code: unknown): string =>
   typeof code === 'number' ? (DRONE_LABELS[code] ?? '-') : '-'
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
 /** MM-DD HH:mm in local time; "-" when absent. */
 export function recordTime(value: unknown): string {
-  if (value === undefined || value === null || value === '') return '-'
-  const d = new Date(typeof value === 'string' ? value.replace(' ', 'T') : (value as number))
-  if (Number.isNaN(d.getTime())) return '-'
-  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+  return formatTime(value, 'MM-DD HH:mm', '-')
 }
 
 export interface RecordRow {

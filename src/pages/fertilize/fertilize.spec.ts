@@ -1,16 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { PENDING_KEY, type PendingRecord } from '@/core/fertilize-queue'
+import { PLOT_CACHE_KEY } from '@/core/plot-cache'
 import { flush, type FakePlatform, type HttpScript } from '@/platform/testing'
+import { backend, ok, refused, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Add from './add.vue'
 import List from './list.vue'
 import { formatDateTime, matchPlots, recordSearch } from './fertilize'
 
-const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })
-const refused = (message: string): HttpScript => ({ data: { code: 1001, message, data: null } })
-const toasts = (fake: FakePlatform) => fake.ui.toasts.map((t) => t.title)
-const calls = (fake: FakePlatform, op: string) => fake.http.requests.filter((r) => r.url.endsWith(`/${op}`))
 const FARMER = { id: 7, role: 'farmer' }
 const PLOTS = [
   { id: 1, name: '1 号石榴园', location: '会理市鹿厂镇', area: 32.5 },
@@ -49,9 +47,9 @@ async function openEntry(answer: HttpScript | 'network') {
     signedIn: FARMER,
     stack: ['/pages/fertilize/list', '/pages/fertilize/add'],
     setup: (f) => {
-      f.http.on('app/farm/plot/list', ok(PLOTS))
-      if (answer === 'network') f.http.fail('/fertilize/record/manualAdd', 'request:fail network error')
-      else f.http.on('/fertilize/record/manualAdd', answer)
+      backend(f).on('farm.plot.list', ok(PLOTS))
+      if (answer === 'network') f.http.fail(/\/fertilize\/record\/manualAdd$/, 'request:fail network error')
+      else backend(f).on('fertilize.record.manualAdd', answer)
     },
   })
   const w = screen.wrapper
@@ -94,11 +92,37 @@ describe('fertilizing entry', () => {
     await submit(wrapper)
     expect(toasts(fake)).toContain('地块不存在')
     expect(queued(fake)).toEqual([])
-    expect(calls(fake, 'fertilize/record/manualAdd')[0]!.data).toMatchObject({
+    expect(backend(fake).calls('fertilize.record.manualAdd')[0]!.data).toMatchObject({
       dosage: 0,
       unit: 'kg',
       method: 0,
     })
+    wrapper.unmount()
+  })
+})
+
+describe('fertilizing entry without signal', () => {
+  it('offers the plots this user was last given, never another user’s', async () => {
+    const { wrapper } = await mountScreen(Add, {
+      route: 'pages/fertilize/add',
+      signedIn: FARMER,
+      storage: { [PLOT_CACHE_KEY]: { 7: [PLOTS[1]], 8: [PLOTS[0]] } },
+      setup: (f) => f.http.fail(/\/farm\/plot\/list$/, 'request:fail network error'),
+    })
+    await tap(wrapper, '[data-test="plot-row"]')
+    const options = [...document.querySelectorAll('[data-test="plot-option"]')].map((o) => o.textContent)
+    expect(options).toEqual([expect.stringContaining('山脚育苗地')])
+    wrapper.unmount()
+  })
+
+  it('keeps the latest answer for its user only', async () => {
+    const { wrapper, fake } = await mountScreen(Add, {
+      route: 'pages/fertilize/add',
+      signedIn: FARMER,
+      storage: { [PLOT_CACHE_KEY]: { 8: [PLOTS[0]] } },
+      setup: (f) => backend(f).on('farm.plot.list', ok([PLOTS[1]])),
+    })
+    expect(fake.storage.read(PLOT_CACHE_KEY)).toEqual({ 7: [PLOTS[1]], 8: [PLOTS[0]] })
     wrapper.unmount()
   })
 })
@@ -126,14 +150,16 @@ describe('fertilizing list', () => {
       signedIn: FARMER,
       storage: { [PENDING_KEY]: [waiting('aaaaaaaa1', 7), waiting('bbbbbbbb2', 8), waiting('cccccccc3', 7)] },
       setup: (f) => {
-        f.http.on(
-          '/fertilize/record/page',
+        backend(f).on(
+          'fertilize.record.page',
           ok({ list: [{ ...waiting('dddddddd4', 7), id: 1, fertilizeDate: '' }] }),
         )
-        f.http.on('/fertilize/record/batchSync', refused('服务繁忙'))
+        backend(f).on('fertilize.record.batchSync', refused('服务繁忙'))
       },
     })
     expect(wrapper.get('[data-test="pending-bar"]').text()).toContain('2 条记录待同步')
+    const [asked] = backend(fake).calls('fertilize.record.page')
+    expect(asked?.data ?? asked?.params).toEqual({ size: 50 })
     const names = wrapper.findAll('[data-test="fert-card"]').map((c) => c.text())
     expect(names).toHaveLength(3)
     expect(names[0]).toContain('待同步')
@@ -141,7 +167,9 @@ describe('fertilizing list', () => {
     await wrapper.get('[data-test="sync"]').trigger('click')
     await flush()
     expect(toasts(fake)).toEqual(['服务繁忙'])
-    const sent = calls(fake, 'fertilize/record/batchSync')[0]!.data as { records: Record<string, unknown>[] }
+    const sent = backend(fake).calls('fertilize.record.batchSync')[0]!.data as {
+      records: Record<string, unknown>[]
+    }
     expect(sent.records.map((r) => r.clientId)).toEqual(['aaaaaaaa1', 'cccccccc3'])
     expect(sent.records[0]).not.toHaveProperty('owner')
     expect(queued(fake)).toHaveLength(3)
@@ -152,11 +180,11 @@ describe('fertilizing list', () => {
     const { wrapper, fake } = await mountScreen(List, {
       route: 'pages/fertilize/list',
       signedIn: FARMER,
-      setup: (f) => f.http.fail('/fertilize/record/page', 'request:fail network error'),
+      setup: (f) => f.http.fail(/\/fertilize\/record\/page$/, 'request:fail network error'),
     })
     expect(wrapper.find('[data-test="sync"]').exists()).toBe(false)
     expect(wrapper.text()).toContain('暂无施肥记录')
-    expect(calls(fake, 'fertilize/record/batchSync')).toHaveLength(0)
+    expect(backend(fake).calls('fertilize.record.batchSync')).toHaveLength(0)
     wrapper.unmount()
   })
 })

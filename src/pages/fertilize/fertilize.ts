@@ -1,6 +1,7 @@
 import type { FertilizeRecord } from '@/core/api/fieldwork'
-import { useCore, usePageContext, useStores } from '@/core/context'
+import { useCore, useOutbox, usePageContext, useStores } from '@/core/context'
 import { createFertilizeQueue, type FertilizeQueue } from '@/core/fertilize-queue'
+import { formatTime } from '@/core/time'
 
 export const FERTILIZER_TYPE_LABELS = ['有机肥', '化肥', '生物肥', '复合肥', '叶面肥', '其他'] as const
 export const METHOD_LABELS = ['撒施', '沟施', '穴施', '喷施', '滴灌', '其他'] as const
@@ -12,25 +13,8 @@ export const BACK_DELAY_MS = 600
 export const codeLabel = (table: readonly string[], code: unknown): string =>
   typeof code === 'number' && Number.isInteger(code) && code >= 0 && code < table.length ? table[code]! : '-'
 
-const pad = (n: number): string => String(n).padStart(2, '0')
-
-/** A backend time ("YYYY-MM-DD HH:mm:ss", local), an ISO instant or epoch ms, as a Date. */
-export function readTime(value: unknown): Date | undefined {
-  let date: Date | undefined
-  if (typeof value === 'number') date = new Date(value)
-  else if (typeof value === 'string' && value.trim()) {
-    const text = value.trim()
-    date = new Date(/^\d{4}-\d{2}-\d{2} /.test(text) ? text.replace(' ', 'T') : text)
-  }
-  return date && !Number.isNaN(date.getTime()) ? date : undefined
-}
-
-/** "YYYY-MM-DD HH:mm" in local time, or "-". */
-export function formatDateTime(value: unknown): string {
-  const d = readTime(value)
-  if (!d) return '-'
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
-}
+/** A backend time or a queued record's ISO instant as "YYYY-MM-DD HH:mm" in local time, or "-". */
+export const formatDateTime = (value: unknown): string => formatTime(value, 'YYYY-MM-DD HH:mm', '-')
 
 /** The search history with `text` put first; a blank text leaves it as it is. */
 export function recordSearch(history: readonly string[], text: string): string[] {
@@ -122,5 +106,6 @@ export function useFertilizeQueue(): FertilizeQueue {
       typeof user.info?.id === 'number' || typeof user.info?.id === 'string' ? user.info.id : undefined,
     now: () => platform.now(),
     batchSync: (args) => service.fertilize.record.batchSync(args),
+    outbox: useOutbox(),
   })
 }

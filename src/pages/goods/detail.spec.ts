@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush, type HttpAnswer } from '@/platform/testing'
 import { mountScreen } from '@/test/screen'
 import Detail from './detail.vue'
 
@@ -92,5 +92,50 @@ describe('goods detail', () => {
     await flush(10)
     expect(s.text('detail-address')).toContain('二号')
     expect(s.fake.storage.read('lastAddressId')).toBe(9)
+  })
+
+  it('draws a skeleton with its actions disabled until the goods arrive, never made-up values', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const s = await mountScreen(Detail, {
+      route: 'pages/goods/detail',
+      query: { id: '5' },
+      signedIn: { id: 3, role: 'buyer' },
+      setup: (fake) => {
+        fake.http.on('/trade/goods/info', () => new Promise<HttpAnswer>((r) => (answer = r)))
+        fake.http.on('/trade/cart/count', ok(0))
+        fake.http.on('/user/address/default', ok(HOME))
+      },
+    })
+    await flush(10)
+    expect(s.wrapper.find('[data-test="detail-skeleton"]').exists()).toBe(true)
+    expect(s.wrapper.text()).not.toMatch(/¥0|库存：0|¥0\.00/)
+    for (const button of ['detail-add', 'detail-buy'])
+      expect(s.wrapper.get(`[data-test="${button}"]`).attributes('disabled')).toBeDefined()
+    answer(ok(GOODS))
+    await flush(10)
+    expect(s.wrapper.find('[data-test="detail-skeleton"]').exists()).toBe(false)
+    expect(s.wrapper.get('[data-test="detail-total"]').text()).toBe('¥12.50')
+    expect(s.wrapper.get('[data-test="detail-buy"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it('goods that fail to load: the toast, the empty frame, and buttons that stay disabled', async () => {
+    const failed = await mountScreen(Detail, {
+      route: 'pages/goods/detail',
+      query: { id: '5' },
+      signedIn: { id: 3, role: 'buyer' },
+      setup: (fake) => {
+        fake.http.on('/trade/goods/info', refuse('商品不存在'))
+        fake.http.on('/trade/cart/count', ok(0))
+        fake.http.on('/user/address/default', ok(HOME))
+      },
+    })
+    await flush(10)
+    expect(failed.fake.ui.toasts.map((t) => t.title)).toEqual(['商品加载失败'])
+    expect(failed.wrapper.find('[data-test="detail-skeleton"]').exists()).toBe(false)
+    expect(failed.wrapper.text()).toContain('暂无描述')
+    for (const button of ['detail-add', 'detail-buy'])
+      expect(failed.wrapper.get(`[data-test="${button}"]`).attributes('disabled')).toBeDefined()
+    await failed.wrapper.get('[data-test="detail-buy"]').trigger('click')
+    expect(failed.fake.http.requests.some((r) => r.url.endsWith('/trade/order/place'))).toBe(false)
   })
 })

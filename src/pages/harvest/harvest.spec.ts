@@ -1,22 +1,21 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flush, type FakePlatform } from '@/platform/testing'
+import { Popup } from 'vant'
+import { flush } from '@/platform/testing'
+import { backend, ok, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Board from './task.vue'
 import Detail from './detail.vue'
 import Create from './create.vue'
 import Finish from './finish.vue'
+import Daily from './daily.vue'
+import { TALLY_KIND } from './tallies'
 
 // Node cannot load Vant's stylesheets; the look is not under test here
 vi.mock('vant/es/popup/style', () => ({}))
 vi.mock('vant/es/action-sheet/style', () => ({}))
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
-
 const PICKER = { id: 4, nickName: '赵采果', role: 'picker', phone: '13800000004' }
 const FARMER = { id: 1, nickName: '张果农', role: 'farmer', phone: '13800000001' }
-
-const sent = (fake: FakePlatform, op: string) => fake.http.requests.filter((r) => r.url.endsWith(op))
-const toasts = (fake: FakePlatform) => fake.ui.toasts.map((t) => t.title)
 
 describe('worker registration on the board', () => {
   const open = () =>
@@ -24,9 +23,9 @@ describe('worker registration on the board', () => {
       route: 'pages/harvest/task',
       signedIn: PICKER,
       setup: (fake) => {
-        fake.http.on('/harvest/task/mine', ok([]))
-        fake.http.on('/harvest/worker/mine', ok({}))
-        fake.http.on('/harvest/worker/register', ok(null))
+        backend(fake).on('harvest.task.mine', ok([]))
+        backend(fake).on('harvest.worker.mine', ok({}))
+        backend(fake).on('harvest.worker.register', ok(null))
       },
     })
 
@@ -39,7 +38,7 @@ describe('worker registration on the board', () => {
     await wrapper.get('[data-test="pf-code"]').setValue(' pk88 ')
     await wrapper.get('form').trigger('submit')
     await flush()
-    expect(sent(fake, '/harvest/worker/register')[0]?.data).toEqual({
+    expect(backend(fake).calls('harvest.worker.register')[0]?.data).toEqual({
       name: '赵采果',
       phone: '13800000004',
       idCard: '51000019900101123X',
@@ -60,7 +59,7 @@ describe('worker registration on the board', () => {
     await wrapper.get('form').trigger('submit')
     await flush()
     expect(toasts(fake)).toEqual([message])
-    expect(sent(fake, '/harvest/worker/register')).toEqual([])
+    expect(backend(fake).calls('harvest.worker.register')).toEqual([])
   })
 })
 
@@ -73,8 +72,8 @@ describe('board views', () => {
       route: 'pages/harvest/task',
       signedIn: { ...FARMER, role },
       setup: (fake) =>
-        fake.http.on(
-          '/harvest/task/list',
+        backend(fake).on(
+          'harvest.task.list',
           ok({ list: [{ id: 1, name: '采摘', status: 0, wageMode: 2, wagePrice: '150.00' }] }),
         ),
     })
@@ -82,7 +81,7 @@ describe('board views', () => {
     expect(wrapper.get('[data-test="task-card"]').text()).toContain('日结 · ¥150.00/次')
     expect(wrapper.text()).toContain('预计 0kg')
     expect(wrapper.find('[data-test="create-task"]').exists()).toBe(canPublish)
-    expect(sent(fake, '/harvest/worker/mine')).toEqual([])
+    expect(backend(fake).calls('harvest.worker.mine')).toEqual([])
   })
 })
 
@@ -101,7 +100,7 @@ describe('task detail actions', () => {
       route: 'pages/harvest/detail',
       query: { id: '9' },
       signedIn: user,
-      setup: (fake) => fake.http.on('/harvest/task/info', ok(answer)),
+      setup: (fake) => backend(fake).on('harvest.task.info', ok(answer)),
     })
 
   it.each([
@@ -127,11 +126,11 @@ describe('task detail actions', () => {
 
   it('refuses with "未填写原因" when nothing is typed', async () => {
     const { wrapper, fake } = await open(task('13800000004', 0))
-    fake.http.on('/harvest/task/confirm', ok(null))
+    backend(fake).on('harvest.task.confirm', ok(null))
     await wrapper.get('[data-test="refuse"]').trigger('click')
     fake.ui.open[0]!.resolve({ confirm: true, content: '' })
     await flush()
-    expect(sent(fake, '/harvest/task/confirm')[0]?.data).toEqual({
+    expect(backend(fake).calls('harvest.task.confirm')[0]?.data).toEqual({
       assignId: 31,
       accept: false,
       reason: '未填写原因',
@@ -161,8 +160,8 @@ describe('task creation form', () => {
       query: { id: '7' },
       signedIn: FARMER,
       setup: (fake) => {
-        fake.http.on('app/farm/plot/mine', ok([]))
-        fake.http.on('/harvest/task/info', ok(TASK))
+        backend(fake).on('farm.plot.mine', ok([]))
+        backend(fake).on('harvest.task.info', ok(TASK))
       },
     })
     const name = () => (wrapper.get('[data-test="ct-name"]').element as HTMLInputElement).value
@@ -183,8 +182,8 @@ describe('task creation form', () => {
       route: 'pages/harvest/create',
       signedIn: FARMER,
       setup: (fake) => {
-        fake.http.on('app/farm/plot/mine', ok([]))
-        fake.http.on('/harvest/task/create', ok({ id: 1, conflicts: ['钱采果', '孙采果'] }))
+        backend(fake).on('farm.plot.mine', ok([]))
+        backend(fake).on('harvest.task.create', ok({ id: 1, conflicts: ['钱采果', '孙采果'] }))
       },
     })
     await wrapper.get('[data-test="ct-name"]').setValue('采摘')
@@ -195,7 +194,7 @@ describe('task creation form', () => {
     await wrapper.get('[data-test="ct-start"]').setValue('2024-05-01')
     await wrapper.get('[data-test="ct-submit"]').trigger('click')
     await flush()
-    const body = sent(fake, '/harvest/task/create')[0]?.data as Record<string, unknown>
+    const body = backend(fake).calls('harvest.task.create')[0]?.data as Record<string, unknown>
     expect(body.startTime).toBe(new Date(2024, 4, 1, 8).toISOString())
     expect(body).not.toHaveProperty('endTime')
     expect(body).toMatchObject({ workerLimit: 0, expectYield: 100, wagePrice: 0.35, workerIds: [] })
@@ -214,15 +213,15 @@ describe('daily entry', () => {
     [2, '150.00', '2', 2, '300.00', '已录入 2天，薪酬 ¥300.00'],
     [3, '200.00', '', 1, '200.00', '已录入，薪酬 ¥200.00'],
   ])(
-    'mode %i: sends the local date and shows the pay',
+    'mode %i: sends the UTC date and shows the pay',
     async (wageMode, wagePrice, typed, quantity, pay, toast) => {
       const { wrapper, fake } = await mountScreen(Finish, {
         route: 'pages/harvest/finish',
         query: { id: '9', mode: 'daily' },
         signedIn: PICKER,
         setup: (fake) => {
-          fake.http.on('/harvest/task/mine', ok([{ id: 9, name: '采摘', wageMode, wagePrice }]))
-          fake.http.on('/harvest/task/dailySubmit', ok({ id: 1, quantity, pay }))
+          backend(fake).on('harvest.task.mine', ok([{ id: 9, name: '采摘', wageMode, wagePrice }]))
+          backend(fake).on('harvest.task.dailySubmit', ok({ id: 1, quantity, pay }))
         },
       })
       const input = wrapper.get('[data-test="fin-quantity"]')
@@ -231,9 +230,8 @@ describe('daily entry', () => {
       expect(wrapper.get('[data-test="fin-estimate"]').text()).toContain(`¥${pay}`)
       await wrapper.get('[data-test="fin-submit"]').trigger('click')
       await flush()
-      const now = new Date(fake.platform.now())
-      const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`
-      expect(sent(fake, '/harvest/task/dailySubmit')[0]?.data).toEqual({
+      const day = new Date(fake.platform.now()).toISOString().slice(0, 10)
+      expect(backend(fake).calls('harvest.task.dailySubmit')[0]?.data).toEqual({
         taskId: 9,
         quantity,
         images: [],
@@ -248,12 +246,217 @@ describe('daily entry', () => {
       route: 'pages/harvest/finish',
       query: { id: '9', mode: 'daily' },
       signedIn: PICKER,
-      setup: (fake) => fake.http.on('/harvest/task/mine', ok([])),
+      setup: (fake) => backend(fake).on('harvest.task.mine', ok([])),
     })
     await wrapper.get('[data-test="fin-quantity"]').setValue('0')
     await wrapper.get('[data-test="fin-submit"]').trigger('click')
     await flush()
     expect(toasts(fake)).toEqual(['请填写采摘量 (kg)'])
-    expect(sent(fake, '/harvest/task/dailySubmit')).toEqual([])
+    expect(backend(fake).calls('harvest.task.dailySubmit')).toEqual([])
+  })
+})
+
+describe('the board keeps to the tab tapped last', () => {
+  it('drops a slow answer for "待开始" once "进行中" is chosen', async () => {
+    const { wrapper } = await mountScreen(Board, {
+      route: 'pages/harvest/task',
+      signedIn: FARMER,
+      setup: (fake) =>
+        backend(fake).on('harvest.task.list', (req) => {
+          const status = (req.data as { status?: number }).status
+          return status === 0
+            ? { data: { code: 1000, data: [{ id: 1, name: '慢的待开始', status: 0 }] }, delay: 50 }
+            : { data: { code: 1000, data: [{ id: 2, name: '进行中的', status: 1 }] } }
+        }),
+    })
+    await wrapper.get('[data-test="filter-0"]').trigger('click')
+    await tap(wrapper, '[data-test="filter-1"]')
+    await new Promise((r) => setTimeout(r, 80))
+    await flush()
+    expect(wrapper.get('[aria-selected="true"]').text()).toBe('进行中')
+    expect(wrapper.findAll('[data-test="task-card"]').map((c) => c.find('h3').text())).toEqual(['进行中的'])
+  })
+
+  it('shows a picker what the work has earned above the tabs', async () => {
+    const { wrapper } = await mountScreen(Board, {
+      route: 'pages/harvest/task',
+      signedIn: PICKER,
+      setup: (fake) => {
+        backend(fake).on('harvest.task.mine', ok([]))
+        backend(fake).on('harvest.worker.mine', ok({ id: 4, inviteCode: 'PK88', totalEarned: '72.30' }))
+      },
+    })
+    expect(wrapper.get('[data-test="total-earned"]').text()).toBe('累计收入 ¥72.30')
+  })
+})
+
+describe('where, whom and what was earned on the detail', () => {
+  it('names the plot, dials the phones and shows the settled pay', async () => {
+    const { wrapper } = await mountScreen(Detail, {
+      route: 'pages/harvest/detail',
+      query: { id: '9' },
+      signedIn: PICKER,
+      setup: (fake) =>
+        backend(fake).on(
+          'harvest.task.info',
+          ok({
+            id: 9,
+            name: '采摘',
+            status: 2,
+            contactPhone: '13800000001',
+            plotName: '1 号园',
+            plotLocation: '会理市鹿厂镇',
+            workers: [
+              {
+                assignId: 3,
+                id: 4,
+                name: '赵',
+                phone: '13800000004',
+                workYears: 2,
+                assignStatus: 3,
+                earned: '72.30',
+              },
+            ],
+          }),
+        ),
+    })
+    expect(wrapper.get('[data-test="plot-row"]').text().replace(/\s+/g, ' ')).toBe(
+      '地块1 号园 · 会理市鹿厂镇',
+    )
+    expect(wrapper.get('[data-test="contact-tel"]').attributes('href')).toBe('tel:13800000001')
+    expect(wrapper.get('[data-test="worker-tel"]').attributes('href')).toBe('tel:13800000004')
+    expect(wrapper.get('[data-test="done-line"]').text()).toBe('✅ 已完成，薪酬已核算 ¥72.30')
+  })
+})
+
+describe('choosing pickers and cancelling', () => {
+  const WORKERS = [
+    {
+      id: 5,
+      name: '忙的',
+      phone: '1',
+      workYears: 1,
+      goodAtCategory: '',
+      busy: [{ startTime: '2024-05-02 08:00:00', endTime: '2024-05-03 18:00:00' }],
+    },
+    { id: 6, name: '闲的', phone: '2', workYears: 1, goodAtCategory: '', busy: [] },
+  ]
+
+  it('marks a picker whose accepted work overlaps the chosen dates, and closes with "确定"', async () => {
+    const { wrapper } = await mountScreen(Create, {
+      route: 'pages/harvest/create',
+      signedIn: FARMER,
+      setup: (fake) => {
+        backend(fake).on('farm.plot.mine', ok([]))
+        backend(fake).on('harvest.task.workers', ok(WORKERS))
+      },
+    })
+    const clashing = () =>
+      wrapper
+        .findAll('[data-test="worker-option"]')
+        .filter((o) => o.find('[data-test="worker-clash"]').exists())
+    await tap(wrapper, '[data-test="ct-pick-workers"]')
+    await wrapper.get('[data-test="ct-start"]').setValue('2024-05-03')
+    // one date is not yet a stretch of time
+    expect(clashing()).toHaveLength(0)
+    await wrapper.get('[data-test="ct-end"]').setValue('2024-05-04')
+    expect(clashing().map((o) => o.find('b').text())).toEqual(['忙的'])
+    await wrapper.get('[data-test="ct-start"]').setValue('2024-05-04')
+    expect(clashing()).toHaveLength(0)
+    const sheet = () =>
+      wrapper.findAllComponents(Popup).find((p) => p.find('[data-test="worker-done"]').exists())!
+    expect(sheet().props('show')).toBe(true)
+    await tap(wrapper, '[data-test="worker-done"]')
+    expect(sheet().props('show')).toBe(false)
+  })
+
+  it.each([
+    [{ status: 0, cancellable: true }, true],
+    [{ status: 0, cancellable: false }, false],
+  ])('offers "取消任务" for %o: %s', async (state, offered) => {
+    const { wrapper, fake } = await mountScreen(Create, {
+      route: 'pages/harvest/create',
+      query: { id: '7' },
+      signedIn: FARMER,
+      setup: (fake) => {
+        backend(fake).on('farm.plot.mine', ok([]))
+        backend(fake).on('harvest.task.info', ok({ id: 7, name: '采摘', ...state }))
+        backend(fake).on('harvest.task.cancelOne', ok(null))
+      },
+    })
+    await flush(40)
+    expect(wrapper.find('[data-test="ct-cancel"]').exists()).toBe(offered)
+    if (!offered) return
+    await tap(wrapper, '[data-test="ct-cancel"]')
+    const modal = fake.ui.open[0]!
+    expect(modal.options.content).toBe('确定取消该任务？')
+    modal.resolve('confirm')
+    await flush(20)
+    expect(backend(fake).calls('harvest.task.cancelOne')[0]?.data).toEqual({ id: 7 })
+  })
+})
+
+describe('tallies without signal', () => {
+  it('offers "离线保存" after a failure for want of network, and keeps the tally with its date and an id', async () => {
+    const { wrapper, fake } = await mountScreen(Finish, {
+      route: 'pages/harvest/finish',
+      query: { id: '9', mode: 'daily' },
+      signedIn: PICKER,
+      setup: (fake) => {
+        backend(fake).on('harvest.task.mine', ok([{ id: 9, name: '采摘', wageMode: 0, wagePrice: '0.50' }]))
+        fake.http.fail(/harvest\/task\/dailySubmit/, 'request:fail')
+      },
+    })
+    await wrapper.get('[data-test="fin-quantity"]').setValue('12')
+    expect(wrapper.find('[data-test="fin-offline"]').exists()).toBe(false)
+    await tap(wrapper, '[data-test="fin-submit"]')
+    expect(toasts(fake)).toHaveLength(1)
+    await tap(wrapper, '[data-test="fin-offline"]')
+    await flush(20)
+    const kept = fake.storage.read('outbox') as {
+      kind: string
+      data: { taskId: number; quantity: number; recordDate: string; clientId: string }
+    }[]
+    expect(kept.map((e) => e.kind)).toEqual([TALLY_KIND])
+    expect(kept[0]!.data).toMatchObject({
+      taskId: 9,
+      quantity: 12,
+      recordDate: new Date(fake.platform.now()).toISOString().slice(0, 10),
+    })
+    expect(kept[0]!.data.clientId).toMatch(/^[0-9a-z]{8,40}$/)
+    expect(toasts(fake)).toContain('已离线保存，联网后自动同步')
+  })
+
+  it('lists queued tallies as "待同步" and sends each once when the records screen opens with signal', async () => {
+    const queued = { taskId: 9, quantity: 3, recordDate: '2024-04-30', clientId: 'abcdefgh123', images: [] }
+    const { wrapper, fake } = await mountScreen(Daily, {
+      route: 'pages/harvest/daily',
+      query: { id: '9' },
+      signedIn: PICKER,
+      storage: { outbox: [{ kind: TALLY_KIND, id: queued.clientId, owner: '4', data: queued, photos: [] }] },
+      setup: (fake) => {
+        backend(fake).on(
+          'harvest.task.dailyList',
+          ok([{ id: 1, recordDate: '2024-05-01', quantity: 10, unit: 'kg', pay: '5.00', images: [] }]),
+        )
+        backend(fake).on('harvest.task.info', ok({ id: 9, earned: '5.00' }))
+        backend(fake).on('harvest.task.dailySubmit', {
+          data: { code: 1000, data: { id: 2, quantity: 3, pay: '1.50' } },
+          delay: 30,
+        })
+      },
+    })
+    expect(wrapper.get('[data-test="daily-earned"]').text()).toBe('累计收入 ¥5.00')
+    expect(wrapper.get('[data-test="daily-waiting"]').text()).toContain('待同步')
+    await new Promise((r) => setTimeout(r, 60))
+    await flush(40)
+    expect(
+      backend(fake)
+        .calls('harvest.task.dailySubmit')
+        .map((c) => c.data),
+    ).toEqual([queued])
+    expect(wrapper.find('[data-test="daily-waiting"]').exists()).toBe(false)
+    expect(fake.storage.read('outbox')).toBeUndefined()
+    wrapper.unmount()
   })
 })

@@ -1,7 +1,11 @@
 /** Code tables, time forms and pay rules shared by the harvest screens. */
 
-export const TASK_STATUS: Record<number, string> = { 0: '待开始', 1: '进行中', 2: '已完成', 3: '已取消' }
-export const ASSIGN_STATUS: Record<number, string> = { 0: '待确认', 1: '已确认', 2: '已拒绝', 3: '已完成' }
+import { formatTime, pad2, parseTime } from '@/core/time'
+
+export {
+  ASSIGN_STATUS_LABELS as ASSIGN_STATUS,
+  HARVEST_STATUS_LABELS as TASK_STATUS,
+} from '@/core/states/harvest'
 export const WAGE_MODES = ['计件', '计时', '日结', '固定'] as const
 /** Unit after the price on the board and the detail. */
 export const BOARD_UNITS = ['kg', 'h', '次', '次'] as const
@@ -20,31 +24,20 @@ export function wageLine(mode: unknown, price: unknown): string {
   return `${WAGE_MODES[m] ?? '-'} · ¥${price ?? 0}/${BOARD_UNITS[m] ?? 'kg'}`
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-function readTime(value: string | number | null | undefined): Date | undefined {
-  if (value === undefined || value === null || value === '') return undefined
-  const d = new Date(typeof value === 'string' ? value.replace(' ', 'T') : value)
-  return Number.isNaN(d.getTime()) ? undefined : d
-}
-
 /** MM-DD HH:mm in local time, "-" when absent. */
-export function shortTime(value: string | number | null | undefined): string {
-  const d = readTime(value)
-  return d ? `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}` : '-'
-}
+export const shortTime = (value: string | number | null | undefined): string =>
+  formatTime(value, 'MM-DD HH:mm', '-')
 
 /** YYYY-MM-DD HH:mm in local time, "-" when absent. */
-export function longTime(value: string | number | null | undefined): string {
-  const d = readTime(value)
-  return d ? `${d.getFullYear()}-${shortTime(value)}` : '-'
-}
+export const longTime = (value: string | number | null | undefined): string =>
+  formatTime(value, 'YYYY-MM-DD HH:mm', '-')
 
 /** YYYY-MM-DD of a time in local time, "-" when absent. */
-export function localDay(value: string | number | Date | null | undefined): string {
-  const d = value instanceof Date ? value : readTime(value)
-  return d ? `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` : '-'
-}
+export const localDay = (value: string | number | Date | null | undefined): string =>
+  formatTime(value, 'YYYY-MM-DD', '-')
+
+/** YYYY-MM-DD of the instant in UTC: the date a day's tally is booked on. */
+export const utcDay = (ms: number): string => new Date(ms).toISOString().slice(0, 10)
 
 /** A decimal text as thousandths; undefined when it is not a plain number of at most three decimals. */
 export function milliOf(text: string | number): number | undefined {
@@ -58,7 +51,7 @@ export function fenOf(price: string | number | null | undefined): number {
   return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : 0
 }
 
-export const yuanText = (fen: number): string => `${Math.floor(fen / 100)}.${pad(fen % 100)}`
+export const yuanText = (fen: number): string => `${Math.floor(fen / 100)}.${pad2(fen % 100)}`
 
 /**
  * The pay estimate with two decimals: quantity × price for modes 0-2, the price itself for mode 3;
@@ -83,3 +76,30 @@ export const initial = (name: string | undefined, fallback: string): string =>
 
 /** Whether the crew leader has been sent to the crew page in this run of the app. */
 export const crewRedirect = { done: false }
+
+/** The date at the given local hour, as an ISO instant (the task form's start and end). */
+export function dayAt(date: string, hour: number): string {
+  const at = parseTime(date) ?? new Date(NaN)
+  at.setHours(hour, 0, 0, 0)
+  return at.toISOString()
+}
+
+/**
+ * Whether a picker's accepted tasks overlap the task being planned, from 08:00 of its start date
+ * to 18:00 of its end date; a busy stretch with one end only is that one moment.
+ */
+export function clashes(
+  busy: readonly { startTime?: string; endTime?: string }[] | undefined,
+  startDate: string,
+  endDate: string,
+): boolean {
+  if (!busy?.length || !startDate || !endDate) return false
+  const from = Date.parse(dayAt(startDate, 8))
+  const to = Date.parse(dayAt(endDate, 18))
+  if (Number.isNaN(from) || Number.isNaN(to)) return false
+  return busy.some((b) => {
+    const s = parseTime(b.startTime ?? b.endTime)?.getTime()
+    const e = parseTime(b.endTime ?? b.startTime)?.getTime()
+    return s !== undefined && e !== undefined && s <= to && e >= from
+  })
+}

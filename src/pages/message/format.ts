@@ -1,3 +1,5 @@
+import { formatTime, parseTime } from '@/core/time'
+
 /** The tag of a notification kind: its label and colours. */
 export interface MessageKind {
   label: string
@@ -20,23 +22,10 @@ export function messageKind(type: unknown): MessageKind {
   return (typeof type === 'number' && KINDS[type]) || OTHER_KIND
 }
 
-/** A backend date-time ("2024-03-05 08:07:00") read as local time, or epoch milliseconds. */
-export function parseLocalTime(value: unknown): Date | undefined {
-  let date: Date | undefined
-  if (typeof value === 'number') date = new Date(value)
-  else if (typeof value === 'string' && value.trim()) {
-    const text = value.trim().replace(' ', 'T')
-    // a date alone would be read as UTC midnight
-    date = new Date(/^\d{4}-\d{2}-\d{2}$/.test(text) ? `${text}T00:00:00` : text)
-  }
-  return date && !Number.isNaN(date.getTime()) ? date : undefined
-}
-
-const pad = (n: number): string => String(n).padStart(2, '0')
-
 /** "3/5 08:07" from `sendTime`, else `createTime`; "-" when neither reads as a time. */
 export function messageTime(message: { sendTime?: unknown; createTime?: unknown }): string {
-  const date = parseLocalTime(message.sendTime || message.createTime)
+  const value = message.sendTime || message.createTime
+  const date = typeof value === 'number' || typeof value === 'string' ? parseTime(value) : undefined
   if (!date) return '-'
-  return `${date.getMonth() + 1}/${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+  return `${date.getMonth() + 1}/${date.getDate()} ${formatTime(date, 'HH:mm')}`
 }

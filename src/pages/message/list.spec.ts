@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
-import { messageKind, messageTime, parseLocalTime } from './format'
+import { messageKind, messageTime } from './format'
 import List from './list.vue'
 import { ok } from '@/test/kit'
 
@@ -34,11 +34,6 @@ describe('message time', () => {
     ['not a time', undefined, '-'],
   ])('sendTime %s, createTime %s → %s', (sendTime, createTime, shown) => {
     expect(messageTime({ sendTime, createTime })).toBe(shown)
-  })
-
-  it('reads the text as local time, not UTC', () => {
-    expect(parseLocalTime('2024-03-05 08:07:00')?.getTime()).toBe(new Date(2024, 2, 5, 8, 7, 0).getTime())
-    expect(parseLocalTime('2024-03-05')?.getTime()).toBe(new Date(2024, 2, 5).getTime())
   })
 })
 

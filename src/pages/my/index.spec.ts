@@ -14,7 +14,6 @@ import { ok, refused as refuse } from '@/test/kit'
 // Node cannot load Vant's stylesheets; the look is not under test here
 vi.mock('vant/es/switch/style', () => ({}))
 
-
 const FARMER = { id: 11, nickName: '老王', role: 'farmer', realNameStatus: 2 }
 const BUYER = { id: 12, nickName: '小李', role: 'buyer' }
 const PICKER = { id: 13, username: 'picker', role: 'picker' }
@@ -132,6 +131,19 @@ describe('personal centre: who and what', () => {
     expect(urls()).toContain(op.split('?')[0])
   })
 
+  it("a farmer's figures open the screens they count", async () => {
+    const { wrapper, fake } = await openCentre({ profile: FARMER })
+    const items = wrapper.get('[data-test="farmer-stats"]').findAll('.stats__item')
+    for (const item of items) await item.trigger('click')
+    await flush()
+    expect(fake.nav.calls.map((c) => c.url)).toEqual([
+      '/pages/sensor/plot',
+      '/pages/sensor/list',
+      '/pages/farmer/monitor',
+      '/pages/fertilize/list',
+    ])
+  })
+
   it('sends role "buyer" with the buyer statistics, and keeps the figures when a later fetch fails', async () => {
     const { wrapper, fake, page } = await openCentre({
       profile: BUYER,
@@ -192,6 +204,7 @@ describe('personal centre: who and what', () => {
       'menu-address',
       'menu-device',
       'menu-fingerprint',
+      'menu-outdoor',
       'menu-about',
       'menu-agreement',
       'menu-privacy',
@@ -204,6 +217,44 @@ describe('personal centre: who and what', () => {
     expect(picker.text()).toContain('绑定上级')
     expect(picker.text()).not.toContain('我的邀请码')
   })
+
+  it.each([
+    [FARMER, true],
+    [{ id: 14, username: 'norole' }, true],
+    [BUYER, false],
+    [PICKER, false],
+  ])(
+    'a seller (%j) gets "我的店铺" after the first menu, each row opening its screen',
+    async (profile, shown) => {
+      const c = await openCentre({
+        profile,
+        script: (f) => f.http.on('/harvest/worker/mine', ok(null)),
+      })
+      const shop = c.wrapper.find('[data-test="menu-shop"]')
+      expect(shop.exists()).toBe(shown)
+      if (!shown) return
+      expect(shop.text()).toContain('我的店铺')
+      const rows = c.wrapper.findAll('nav.menu-list').map((nav) => nav.attributes('data-test'))
+      expect(rows.indexOf('menu-shop')).toBe(1)
+      const opened: string[] = []
+      for (const [key, label] of [
+        ['publish', '发布商品'],
+        ['my-goods', '我的商品'],
+        ['logistics', '物流追踪'],
+        ['sales', '销售订单'],
+      ] as const) {
+        expect(c.wrapper.get(`[data-test="menu-${key}"]`).text()).toContain(label)
+        await c.tap(`[data-test="menu-${key}"]`)
+        opened.push(c.fake.nav.calls.at(-1)?.url ?? '')
+      }
+      expect(opened).toEqual([
+        '/pages/buyer/publish',
+        '/pages/goods/my',
+        '/pages/buyer/logistics',
+        '/pages/buyer/order',
+      ])
+    },
+  )
 
   it('a picker with an invitation code copies it with a success toast', async () => {
     const { wrapper, fake, tap } = await openCentre({
@@ -418,6 +469,23 @@ describe('personal centre: fingerprint sign-in', () => {
       script: (f) => f.secure.data.set(FINGERPRINT_KEY, JSON.stringify({ ...bound, sign: '' })),
     })
     expect(wrapper.get('[data-test="fingerprint-switch"]').classes()).not.toContain('van-switch--on')
+  })
+})
+
+describe('personal centre: outdoor mode', () => {
+  it.each([
+    ['nothing stored', {}, false],
+    ['outdoor mode stored', { theme: 'outdoor' }, true],
+  ])('with %s the switch shows it, and a tap stores the other theme and draws it', async (_name, stored, on) => {
+    const { wrapper, fake, core, tap } = await openCentre({ profile: FARMER, storage: stored })
+    const rows = wrapper.findAll('.menu-list__label').map((l) => l.text())
+    expect(rows.slice(rows.indexOf('指纹登录'), rows.indexOf('指纹登录') + 2)).toEqual(['指纹登录', '户外模式'])
+    expect(wrapper.get('[data-test="outdoor-switch"]').attributes('aria-checked')).toBe(String(on))
+    await tap('[data-test="outdoor-switch"]')
+    expect(core.stores().theme.name).toBe(on ? 'default' : 'outdoor')
+    expect(fake.storage.read('theme')).toBe(on ? 'default' : 'outdoor')
+    expect(fake.system.theme).toBe(on ? 'default' : 'outdoor')
+    expect(wrapper.get('[data-test="outdoor-switch"]').attributes('aria-checked')).toBe(String(!on))
   })
 })
 

@@ -3,20 +3,16 @@ import type { LoginDevice } from '@/core/api-types'
 import { useFeedback, usePageContext } from '@/core/context'
 import { useRemote } from '@/core/remote'
 import { failureText } from '@/core/failure'
+import { formatTime, parseTime } from '@/core/time'
 
 export function deviceDisplayName(device: Pick<LoginDevice, 'deviceName' | 'deviceType'>): string {
   return device.deviceName || device.deviceType || '未知设备'
 }
 
-const pad = (n: number): string => String(n).padStart(2, '0')
-
 /** "M-D HH:mm" in local time; "-" when absent or unreadable. */
 export function formatLoginTime(value: unknown): string {
-  let date: Date | undefined
-  if (typeof value === 'number') date = new Date(value)
-  else if (typeof value === 'string' && value.trim()) date = new Date(value.trim().replace(' ', 'T'))
-  if (!date || Number.isNaN(date.getTime())) return '-'
-  return `${date.getMonth() + 1}-${date.getDate()} ${pad(date.getHours())}:${pad(date.getMinutes())}`
+  const date = typeof value === 'number' || typeof value === 'string' ? parseTime(value) : undefined
+  return date ? `${date.getMonth() + 1}-${date.getDate()} ${formatTime(date, 'HH:mm')}` : '-'
 }
 
 export function deviceDetail(device: Pick<LoginDevice, 'lastLoginIp' | 'lastLoginTime'>): string {
@@ -33,7 +29,9 @@ export function useLoginDevices() {
     return Array.isArray(list) ? list : []
   })
   // a failed load reads as no devices
-  const devices = computed<LoginDevice[]>(() => (remote.state.value === 'error' ? [] : (remote.data.value ?? [])))
+  const devices = computed<LoginDevice[]>(() =>
+    remote.state.value === 'error' ? [] : (remote.data.value ?? []),
+  )
   const loaded = computed(() => remote.loaded.value || remote.state.value === 'error')
   const kicking = ref<LoginDevice['id']>()
   const load = remote.reload

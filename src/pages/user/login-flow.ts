@@ -154,6 +154,12 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     await secure.remove(PENDING_LOGIN_KEY).catch(() => undefined)
   }
 
+  let credentialsTouched = false
+  /** The user has tapped, focused or typed in the account or password field. */
+  function touchCredentials(): void {
+    credentialsTouched = true
+  }
+
   async function init(): Promise<void> {
     if (deps.user.takeExpiredNotice?.()) toast(SESSION_ENDED)
     await Promise.all([
@@ -173,8 +179,8 @@ export function createLoginFlow(deps: LoginFlowDeps) {
         () => undefined,
       ),
       readRemembered(secure, storage).then((remembered) => {
-        // what the user typed while the store answered wins
-        if (!remembered || state.account) return
+        // a field the user has tapped, focused or typed in since the screen opened is his
+        if (!remembered || credentialsTouched || state.account) return
         state.account = remembered.account
         state.password = remembered.password
         state.accountType = remembered.type
@@ -435,6 +441,7 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     passwordLabel,
     smsLabel,
     init,
+    touchCredentials,
     ensureAgreement,
     agreeConsent,
     declineConsent,

@@ -292,6 +292,26 @@ describe('remembered credentials', () => {
     expect($(wrapper, `login-type-${type}`).attributes('aria-checked')).toBe('true')
   })
 
+  it.each(['focus', 'pointerdown', 'input'])(
+    'a remembered account arriving after the user touched the field (%s) is not put into it',
+    async (touch) => {
+      const setup = await openLogin()
+      setup.fake.secure.data.set('loginAccount', 'farmer')
+      setup.fake.secure.data.set('loginPwd', 'farmer-pw')
+      const read = setup.fake.platform.secure.get
+      let open!: () => void
+      const slow = new Promise<void>((resolve) => (open = resolve))
+      setup.fake.platform.secure.get = async (key) => (await slow, read(key))
+      const wrapper = await revisit(setup)
+      await $(wrapper, 'login-account').trigger(touch)
+      open()
+      await flush()
+      await $(wrapper, 'login-account').setValue('picker')
+      expect(($(wrapper, 'login-account').element as HTMLInputElement).value).toBe('picker')
+      expect(($(wrapper, 'login-password').element as HTMLInputElement).value).toBe('')
+    },
+  )
+
   it('a refused sign-in keeps what was typed and what was remembered', async () => {
     const { wrapper, fake } = await openLogin()
     fake.secure.data.set('loginAccount', 'kept')

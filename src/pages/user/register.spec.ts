@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import Register from './register.vue'
-import { ok, refused, toasts } from '@/test/kit'
+import { backend, ok, refused, toasts } from '@/test/kit'
 
 const PAIR = { token: 'tk', expire: 7200, refreshToken: 'rt', refreshExpire: 86400 }
 
@@ -81,6 +81,16 @@ describe('registration', () => {
     expect(calls(fake, '/harvest/worker/bindParent')).toEqual([{ inviteCode: 'AB12C' }])
     expect(toasts(fake)).toEqual(['注册成功'])
     expect(fake.nav.current).toBe('/pages/harvest/task')
+  })
+
+  it('toasts the backend’s refusal of one more registration from this address and signs nobody in', async () => {
+    const { wrapper, fake } = await openRegister()
+    backend(fake).on('user.login.register', refused('注册过于频繁，请稍后再试'))
+    await fill(wrapper, 'grower', 'abcdef')
+    await submit(wrapper)
+    expect(toasts(fake)).toEqual(['注册过于频繁，请稍后再试'])
+    expect(calls(fake, '/user/login/password')).toEqual([])
+    expect(fake.nav.calls).toEqual([])
   })
 
   it('a refused sign-in after registering stays here with the form intact', async () => {

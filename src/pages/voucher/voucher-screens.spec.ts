@@ -2,7 +2,9 @@ import { describe, expect, it, vi } from 'vitest'
 import { flush, type HttpScript } from '@/platform/testing'
 import { mountScreen } from '@/test/screen'
 import couponDetail from './coupon-detail.vue'
+import myBatch from './my-batch.vue'
 import redeem from './redeem.vue'
+import { backend } from '@/test/kit'
 
 const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })
 const BUYER = { id: 7, nickName: '李采购', role: 'buyer' }
@@ -84,5 +86,39 @@ describe('redeem centre', () => {
     const sent = fake.http.requests.find((r) => r.url.endsWith('/voucher/code/redeem'))
     expect(sent?.data).toEqual({ redeemCode: '123456789012' })
     expect(fake.ui.toasts.map((t) => t.title)).toContain('领取成功')
+  })
+})
+
+describe('my group batches', () => {
+  const batch = (id: number, voucherName?: string) => ({
+    id,
+    voucherName,
+    totalCount: 10,
+    usedCount: 2,
+    totalAmount: '300.00',
+    createTime: '2026-05-01 10:00:00',
+  })
+
+  it('names each batch’s goods and tells the file a finished export wrote', async () => {
+    const { wrapper, fake } = await mountScreen(myBatch, {
+      route: 'pages/voucher/my-batch',
+      signedIn: BUYER,
+      setup: (f) => {
+        backend(f).on('voucher.batch.myPage', ok({ list: [batch(7, '会理石榴礼券'), batch(8)] }))
+        f.http.onDownload(/batch\/export/, { statusCode: 200, bytes: 'code\n' })
+      },
+    })
+    await flush()
+    expect(wrapper.findAll('[data-test="batch-goods"]').map((p) => p.text())).toEqual([
+      '会理石榴礼券',
+      '提货券',
+    ])
+    expect(
+      backend(fake)
+        .calls('voucher.batch.myPage')
+        .map((r) => r.data),
+    ).toEqual([{ page: 1, size: 50 }])
+    await wrapper.get('[data-test="batch-export"]').trigger('click')
+    await vi.waitFor(() => expect(fake.ui.toasts.map((t) => t.title)).toContain('已导出：兑换码-批次7.csv'))
   })
 })

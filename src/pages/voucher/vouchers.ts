@@ -1,6 +1,7 @@
 /** Rules of the voucher screens, apart from the screens. */
-import type { BatchCode, VoucherCode, VoucherGoods } from '@/core/api/voucher'
+import type { VoucherCode, VoucherGoods } from '@/core/api/voucher'
 import type { Platform } from '@/platform/types'
+import { isUsableCode } from '@/core/states/order'
 
 export const voucherName = (g: Pick<VoucherGoods, 'voucherName' | 'productName'>): string =>
   g.voucherName || g.productName || '提货券'
@@ -27,19 +28,7 @@ export const canLower = (g: Pick<VoucherGoods, 'type' | 'minBuy'>, quantity: num
 export const totalOf = (g: Pick<VoucherGoods, 'salePrice'>, quantity: number): string =>
   (Math.round(Number(g.salePrice) * 100 * quantity) / 100).toFixed(2)
 
-export type CouponTone = 'valid' | 'used' | 'expired'
-
-const COUPON_STATUS: Record<number, { label: string; tone: CouponTone }> = {
-  0: { label: '未售出', tone: 'expired' },
-  1: { label: '可使用', tone: 'valid' },
-  2: { label: '可使用', tone: 'valid' },
-  3: { label: '已兑换', tone: 'used' },
-  4: { label: '已过期', tone: 'expired' },
-  5: { label: '已作废', tone: 'expired' },
-}
-
-export const couponStatus = (status: unknown): { label: string; tone: CouponTone } =>
-  (typeof status === 'number' ? COUPON_STATUS[status] : undefined) ?? { label: '--', tone: 'expired' }
+export { batchCodeState, couponStatus, type CouponTone } from '@/core/states/order'
 
 export const COUPON_TABS: { label: string; status?: number }[] = [
   { label: '全部' },
@@ -52,21 +41,12 @@ export const COUPON_TABS: { label: string; status?: number }[] = [
 export const isHeldGroupCode = (c: Pick<VoucherCode, 'batchId' | 'holderId' | 'buyerId'>): boolean =>
   c.batchId !== undefined && c.batchId !== null && c.holderId === c.buyerId
 
-export const canUse = (c: VoucherCode): boolean => (c.status === 1 || c.status === 2) && !isHeldGroupCode(c)
+export const canUse = (c: VoucherCode): boolean => isUsableCode(c.status) && !isHeldGroupCode(c)
 
 export const PHONE = /^1\d{10}$/
 
 /** What the redeem input keeps of a typed or pasted text: its digits, at most 12. */
 export const redeemDigits = (text: string): string => text.replace(/\D/g, '').slice(0, 12)
-
-/** A batch code's state: not exchanged below 2; expired and void codes are named as such. */
-export function batchCodeState(c: Pick<BatchCode, 'status'>): { label: string; open: boolean } {
-  const s = Number(c.status)
-  if (s < 2) return { label: '未兑换', open: true }
-  if (s === 4) return { label: '已过期', open: false }
-  if (s === 5) return { label: '已作废', open: false }
-  return { label: '已兑换', open: false }
-}
 
 export const EXPORT_PATH = '/app/voucher/batch/export'
 
@@ -83,15 +63,17 @@ export class ExportFailure extends Error {}
 export async function exportBatch(
   deps: { platform: Pick<Platform, 'http' | 'apps' | 'now'>; baseUrl: string; token: string },
   batchId: number,
-): Promise<void> {
+): Promise<string> {
   const res = await deps.platform.http.download({
     url: exportUrl(deps.baseUrl, batchId, deps.platform.now()),
     header: { Authorization: deps.token },
   })
   if (res.statusCode !== 200) throw new ExportFailure(`导出失败(HTTP ${res.statusCode})`)
+  const name = `兑换码-批次${batchId}.csv`
   try {
-    await deps.platform.apps.openDocument(res.tempFilePath, `兑换码-批次${batchId}.csv`)
+    await deps.platform.apps.openDocument(res.tempFilePath, name)
   } catch (err) {
     throw new ExportFailure(`打开文件失败: ${JSON.stringify(err)}`)
   }
+  return name
 }

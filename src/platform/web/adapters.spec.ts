@@ -4,7 +4,7 @@ import { PAGES } from '@/pages'
 import { createUi } from './feedback'
 import { createFileRegistry } from './files'
 import { urlFromHash } from './history'
-import { createHttp, readPrimed, withQuery } from './http'
+import { createHttp, pageLeaving, readPrimed, withQuery } from './http'
 import { parseUserAgent } from './system'
 import { decodeQuery, parseUrl } from './url'
 import type { UiPort } from '../types'
@@ -46,7 +46,8 @@ describe('pages', () => {
     expect(Object.keys(PAGES).sort()).toEqual(ROUTES.map((r) => r.path).sort())
     const screens = await Promise.all(ROUTES.map((r) => PAGES[r.path]!()))
     expect(screens.every((s) => typeof s === 'object' && s !== null)).toBe(true)
-  })
+    // transforming every screen on a busy machine takes longer than the default 5 s
+  }, 60_000)
 })
 
 describe('http', () => {
@@ -146,6 +147,20 @@ describe('http', () => {
     const outcome = expect(pending).rejects.toEqual({ errMsg })
     await vi.advanceTimersByTimeAsync(60000)
     await outcome
+  })
+
+  it('calls a request the browser drops while the page goes away cancelled, and one after a return from the cache offline again', async () => {
+    const win = new EventTarget() as unknown as Window
+    const dropped = createHttp({
+      files: createFileRegistry(),
+      fetch: async () => Promise.reject(new TypeError('Failed to fetch')),
+      leaving: pageLeaving(win),
+    })
+    const send = () => dropped.request({ url: '/api/x', method: 'GET', header: {} })
+    win.dispatchEvent(new Event('beforeunload'))
+    await expect(send()).rejects.toEqual({ errMsg: 'request:fail abort' })
+    win.dispatchEvent(new Event('pageshow'))
+    await expect(send()).rejects.toEqual({ errMsg: '网络异常，请检查网络（request:fail）' })
   })
 
   it('uploads a picked file as multipart with its form fields, reporting progress', async () => {

@@ -33,7 +33,10 @@ export function createFileStore(files: FileRegistry, factory: IDBFactory = index
       db = undefined
       throw error
     }))
-  const run = async <T>(mode: IDBTransactionMode, op: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> => {
+  const run = async <T>(
+    mode: IDBTransactionMode,
+    op: (store: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> => {
     const tx = (await openDb()).transaction(STORE_NAME, mode)
     const result = done(op(tx.objectStore(STORE_NAME)))
     if (mode === 'readwrite')

@@ -11,6 +11,8 @@ export interface BrowserHistory {
 }
 
 export function browserHistory(win: Window = window): BrowserHistory {
+  // each screen keeps its own offset (ScreenHost); the browser's own restoring on back would fight it
+  if ('scrollRestoration' in win.history) win.history.scrollRestoration = 'manual'
   return {
     state: () => win.history.state,
     push: (state, url) => win.history.pushState(state, '', url),

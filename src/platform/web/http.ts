@@ -15,6 +15,8 @@ export interface HttpDeps {
   files: FileRegistry
   fetch?: typeof fetch
   createXhr?: () => XMLHttpRequest
+  /** true once the page is going away (reload, navigation): the browser then cancels what is in flight */
+  leaving?: () => boolean
   /**
    * Answers the page arrived with, by address ("https://host/api/app/trade/category/all"): the first
    * GET of that address without parameters takes its answer instead of asking; every later one asks.
@@ -39,12 +41,24 @@ export function readPrimed(doc: Document, id: string): Map<string, unknown> {
   return out
 }
 
+/** Tracks whether the page is going away; a page restored from the back-forward cache is back. */
+export function pageLeaving(win: Window): () => boolean {
+  let leaving = false
+  const away = (): void => void (leaving = true)
+  win.addEventListener('beforeunload', away)
+  win.addEventListener('pagehide', away)
+  win.addEventListener('pageshow', () => void (leaving = false))
+  return () => leaving
+}
+
 const failure = (op: string, detail: string): PlatformError => ({ errMsg: `${op}:fail ${detail}` })
 
 // What the browser says of a lost connection ("Failed to fetch", "Load failed"…) is English and
 // differs by browser: the user reads one Chinese text, and the code words stay for callers to test.
 const offline = (op: string): PlatformError => ({ errMsg: `网络异常，请检查网络（${op}:fail）` })
 const timedOutFailure = (op: string): PlatformError => ({ errMsg: `请求超时（${op}:fail timeout）` })
+// the browser cancelled the request because the page is going away: no answer, and no failure of the network
+const cancelled = (op: string): PlatformError => failure(op, 'abort')
 
 function errorDetail(err: unknown): string {
   if (err instanceof Error) return err.message
@@ -75,7 +89,12 @@ function headersOf(headers: Headers): Record<string, string> {
 }
 
 /** Runs `task` with a signal that aborts after `timeout` ms; a time-out rejects as "请求超时（<op>:fail timeout）". */
-async function timed<T>(op: string, timeout: number, task: (signal: AbortSignal) => Promise<T>): Promise<T> {
+async function timed<T>(
+  op: string,
+  timeout: number,
+  leaving: () => boolean,
+  task: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController()
   let timedOut = false
   const timer = setTimeout(() => {
@@ -85,7 +104,7 @@ async function timed<T>(op: string, timeout: number, task: (signal: AbortSignal)
   try {
     return await task(controller.signal)
   } catch {
-    throw timedOut ? timedOutFailure(op) : offline(op)
+    throw timedOut ? timedOutFailure(op) : leaving() ? cancelled(op) : offline(op)
   } finally {
     clearTimeout(timer)
   }
@@ -95,6 +114,7 @@ export function createHttp({
   files,
   fetch: fetchImpl = (...a) => fetch(...a),
   createXhr = () => new XMLHttpRequest(),
+  leaving = () => false,
   primed = new Map(),
 }: HttpDeps): HttpPort {
   return {
@@ -123,7 +143,7 @@ export function createHttp({
             header['Content-Type'] = 'application/json'
         }
       }
-      return timed('request', options.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+      return timed('request', options.timeout ?? DEFAULT_TIMEOUT, leaving, async (signal) => {
         const res = await fetchImpl(withQuery(options.url, options.params), {
           method,
           headers: header,
@@ -194,7 +214,7 @@ export function createHttp({
     },
 
     download(options): Promise<DownloadResult> {
-      return timed('downloadFile', options.timeout ?? DEFAULT_TIMEOUT, async (signal) => {
+      return timed('downloadFile', options.timeout ?? DEFAULT_TIMEOUT, leaving, async (signal) => {
         const res = await fetchImpl(options.url, { headers: options.header, signal })
         const blob = await res.blob()
         return { statusCode: res.status, tempFilePath: files.add(blob) }

@@ -6,7 +6,7 @@ import { createUi } from './feedback'
 import { createFileStore } from './file-store'
 import { createFileRegistry } from './files'
 import { browserHistory } from './history'
-import { createHttp, readPrimed } from './http'
+import { createHttp, pageLeaving, readPrimed } from './http'
 import { lazyBiometric, lazyImages, lazySecure } from './lazy'
 import { createWebPayment } from './payment'
 import { createScreenStack, type PageLoader, type ScreenStack } from './stack'
@@ -22,6 +22,8 @@ export interface WebPlatformOptions {
   tabs: readonly TabEntry[]
   globalStyle: { navigationBarTitleText?: string }
   appName?: string
+  /** The backend's base URL; the cashier is only reached there (default `/api` of the page). */
+  apiBase?: string
   /** route → routes whose code is fetched when the browser is idle once it shows (online only) */
   preloadRule?: Readonly<Record<string, readonly string[]>>
 }
@@ -78,7 +80,11 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
   }
 
   // the entry screen's first answers, put in the page by the server (its ENTRY_DATA_ID)
-  const http = createHttp({ files, primed: readPrimed(win.document, 'tv-entry-data') })
+  const http = createHttp({
+    files,
+    leaving: pageLeaving(win),
+    primed: readPrimed(win.document, 'tv-entry-data'),
+  })
   const platform: Platform = {
     app,
     nav: stack.nav,
@@ -89,7 +95,7 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     network: createNetwork(win),
     errors: createErrors(win),
     ui,
-    payment: createWebPayment({ http, doc: win.document }),
+    payment: createWebPayment({ http, doc: win.document, apiBase: options.apiBase }),
     oauth: {
       isInstalled: async () => false,
       login: () => Promise.reject({ errMsg: 'login:fail not installed' }),

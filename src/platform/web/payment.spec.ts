@@ -18,7 +18,7 @@ function setup(answer: (req: HttpRequestOptions) => Promise<{ statusCode: number
       return { header: {}, ...(await answer(req)) }
     }),
   } as unknown as HttpPort
-  const pay = createWebPayment({ http, doc: document })
+  const pay = createWebPayment({ http, doc: document, apiBase: 'http://shop.test/api' })
   const sheet = () => document.querySelector<HTMLElement>('[data-test="cashier"]')
   const press = async (name: string) => {
     document.querySelector<HTMLButtonElement>(`[data-test="${name}"]`)!.click()
@@ -82,6 +82,14 @@ describe('web cashier sheet', () => {
     ['no ticket', { ...ORDER, ticket: undefined }],
     ['another address', { ...ORDER, cashierUrl: 'http://evil.test/collect' }],
     ['a script address', { ...ORDER, cashierUrl: 'javascript:alert(1)//cashier/pay' }],
+    // a host planted in the answer (a forged Host header, a proxy) never receives the ticket
+    ['the cashier path at another host', { ...ORDER, cashierUrl: 'http://evil.test/api/cashier/pay' }],
+    ['the cashier path at another port', { ...ORDER, cashierUrl: 'http://shop.test:8081/api/cashier/pay' }],
+    ['another path ending like the cashier', { ...ORDER, cashierUrl: 'http://shop.test/x/cashier/pay' }],
+    [
+      'the cashier with credentials in front',
+      { ...ORDER, cashierUrl: 'http://u:p@shop.test/api/cashier/pay' },
+    ],
     ['a provider’s own parameters', { appid: 'wx1', prepayid: 'p', sign: 's' }],
   ])('refuses %s without showing the sheet', async (_name, orderInfo) => {
     const s = setup(async () => ({ statusCode: 200, data: {} }))
@@ -89,5 +97,17 @@ describe('web cashier sheet', () => {
       'requestPayment:fail not supported',
     )
     expect(s.sheet()).toBeNull()
+    expect(s.requests).toEqual([])
+  })
+
+  it('takes a cashier path against the base URL’s origin', async () => {
+    const s = setup(async () => ({ statusCode: 200, data: { code: 1000, data: { paid: true } } }))
+    const outcome = settled(
+      s.pay.requestPayment({ provider: 'wxpay', orderInfo: { ...ORDER, cashierUrl: '/api/cashier/pay' } }),
+    )
+    await vi.waitFor(() => expect(s.sheet()).not.toBeNull())
+    await s.press('cashier-confirm')
+    expect(await outcome).toBe('paid')
+    expect(s.requests[0]!.url).toBe('http://shop.test/api/cashier/pay')
   })
 })

@@ -313,10 +313,23 @@ describe('screen header', () => {
     await vi.waitFor(() => expect(t.routes()).toEqual(['pages/buyer/market']))
   })
 
-  it('has no back arrow on the only screen', async () => {
+  it('has no back arrow on the only screen, but a home button to the market tab', async () => {
     const t = await opened('/pages/drone/task')
     expect(t.wrapper.find('.tv-bar__title').text()).toBe('飞行任务')
-    expect(t.wrapper.find('.tv-bar__back').exists()).toBe(false)
+    expect(t.wrapper.find('[aria-label="返回"]').exists()).toBe(false)
+    await t.wrapper.get('[data-test="bar-home"]').trigger('click')
+    await vi.waitFor(() => expect(t.routes()).toEqual(['pages/buyer/market']))
+  })
+
+  it('a screen that replaced the whole stack (the paid order) leads home; one above it goes back', async () => {
+    const t = await opened('/pages/buyer/market', '/pages/order/pay?id=1')
+    expect(t.wrapper.find('[data-test="bar-home"]').exists()).toBe(false)
+    await t.go('reLaunch', '/pages/order/detail?id=1')
+    expect(t.wrapper.find('[data-test="bar-home"]').exists()).toBe(true)
+    await t.go('navigateTo', '/pages/order/pay?id=1')
+    const top = t.wrapper.find('[data-route="pages/order/pay"] .tv-bar')
+    expect(top.find('[data-test="bar-home"]').exists()).toBe(false)
+    expect(top.find('[aria-label="返回"]').exists()).toBe(true)
   })
 })
 

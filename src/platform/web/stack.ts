@@ -58,6 +58,8 @@ export interface ScreenStack {
   screens: Readonly<ShallowRef<ScreenEntry[]>>
   top: ComputedRef<ScreenEntry | undefined>
   depth: ComputedRef<number>
+  /** the first tab (the market): where the header's home button leads from the first screen */
+  homeUrl: string
   /** the application went to the background (false) or came back (true) */
   setAppVisible(visible: boolean): void
   dispose(): void
@@ -424,6 +426,7 @@ export function createScreenStack(options: ScreenStackOptions): ScreenStack {
     screens,
     top,
     depth,
+    homeUrl: `/${options.tabs[0]?.pagePath ?? ''}`,
     setAppVisible(visible) {
       if (visible === appVisible) return
       if (visible) {

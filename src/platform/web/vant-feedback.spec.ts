@@ -60,6 +60,7 @@ describe('web toasts', () => {
 
   it('over an open dialog with a field, the toast moves off the middle', () => {
     toast({ title: 'plain' })
+    vi.advanceTimersByTime(2000)
     // a full-screen mask holding the dialog: what counts is where its fields are
     document.body.innerHTML = '<div role="dialog"><input /><button>发送短信</button></div>'
     const box = (top: number, bottom: number) => () =>
@@ -71,5 +72,28 @@ describe('web toasts', () => {
     toast({ title: 'over the dialog' })
     expect(shown.map((s) => s.position)).toEqual(['middle', 'top'])
     expect(document.documentElement.style.getPropertyValue('--van-toast-position-top-distance')).toBe('128px')
+  })
+
+  it.each([
+    ['lies in the middle', 400, 446, 'top'],
+    ['lies low on the screen', 700, 746, 'middle'],
+  ])('the screen’s main action that %s keeps the toast off it', (_, top, bottom, position) => {
+    document.body.innerHTML = '<button data-primary-action>确认支付</button><button>other</button>'
+    document.querySelector<HTMLElement>('[data-primary-action]')!.getBoundingClientRect = () =>
+      ({ top, bottom, left: 12, right: 378, width: 366, height: bottom - top }) as DOMRect
+    toast({ title: '下单成功' })
+    expect(shown.map((s) => s.position)).toEqual([position])
+  })
+
+  it('a toast raised just before the next screen opens moves off that screen’s main action', () => {
+    toast({ title: '下单成功' })
+    document.body.innerHTML = '<button data-primary-action>确认支付</button>'
+    document.querySelector<HTMLElement>('[data-primary-action]')!.getBoundingClientRect = () =>
+      ({ top: 380, bottom: 426, left: 12, right: 378, width: 366, height: 46 }) as DOMRect
+    vi.advanceTimersByTime(500)
+    expect(shown.map((s) => [s.message, s.position])).toEqual([
+      ['下单成功', 'middle'],
+      ['下单成功', 'top'],
+    ])
   })
 })

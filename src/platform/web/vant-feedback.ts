@@ -35,7 +35,9 @@ let turn: ReturnType<typeof setTimeout> | undefined
 
 /** Where the fields and buttons of the open dialog the user is typing into are (the toast is no dialog). */
 function openDialog(): { top: number; bottom: number } | undefined {
-  const dialogs = [...document.querySelectorAll<HTMLElement>('[role="dialog"], [aria-modal="true"], .van-dialog')]
+  const dialogs = [
+    ...document.querySelectorAll<HTMLElement>('[role="dialog"], [aria-modal="true"], .van-dialog'),
+  ]
   for (const el of dialogs.reverse()) {
     if (el.closest('.van-toast') || !el.querySelector('input, textarea')) continue
     const rects = [...el.querySelectorAll<HTMLElement>('input, textarea, button, img')]
@@ -47,9 +49,27 @@ function openDialog(): { top: number; bottom: number } | undefined {
   return undefined
 }
 
-/** Over an open dialog with fields the toast moves into the room above it, or below it. */
+/** Where a toast in the middle of the screen lies: Vant centres it, one or two lines high. */
+const MIDDLE_HALF_HEIGHT = 48
+
+/**
+ * The visible main action of the screen on top (a button marked `data-primary-action`), when a toast
+ * in the middle would lie over it: the tap meant for it would land on the toast.
+ */
+function primaryUnderMiddle(): { top: number; bottom: number } | undefined {
+  const middle = window.innerHeight / 2
+  for (const el of document.querySelectorAll<HTMLElement>('[data-primary-action]')) {
+    const r = el.getBoundingClientRect()
+    if (r.width <= 0 || r.height <= 0) continue
+    if (r.bottom > middle - MIDDLE_HALF_HEIGHT && r.top < middle + MIDDLE_HALF_HEIGHT)
+      return { top: r.top, bottom: r.bottom }
+  }
+  return undefined
+}
+
+/** Over an open dialog with fields, or over the screen's main action, the toast moves into the room above it, or below it. */
 function placement(): 'middle' | 'top' | 'bottom' {
-  const rect = openDialog()
+  const rect = openDialog() ?? primaryUnderMiddle()
   const root = document.documentElement.style
   if (!rect) {
     root.removeProperty('--van-toast-position-top-distance')
@@ -66,18 +86,35 @@ function placement(): 'middle' | 'top' | 'bottom' {
   return 'bottom'
 }
 
+let replace: ReturnType<typeof setTimeout>[] = []
+
 function display(options: ToastOptions): void {
   loadingOpen = false
   const duration = options.duration ?? DEFAULT_DURATION
-  shown = { title: options.title, until: Date.now() + duration }
-  vantToast({
-    message: options.title,
-    type: TOAST_TYPES[options.icon ?? 'none'],
-    duration,
-    forbidClick: options.icon === 'loading',
-    iconPrefix: ICON_PREFIX,
-    position: placement(),
-  })
+  const until = Date.now() + duration
+  shown = { title: options.title, until }
+  const show = (position: 'middle' | 'top' | 'bottom', left: number) =>
+    vantToast({
+      message: options.title,
+      type: TOAST_TYPES[options.icon ?? 'none'],
+      duration: left,
+      forbidClick: options.icon === 'loading',
+      iconPrefix: ICON_PREFIX,
+      position,
+    })
+  let position = placement()
+  show(position, duration)
+  // a toast raised just before a screen opens ("下单成功", then the pay screen) moves off the
+  // new screen's main action once that screen is drawn
+  replace.forEach(clearTimeout)
+  replace = [120, 400].map((ms) =>
+    setTimeout(() => {
+      const left = until - Date.now()
+      if (shown?.until !== until || left <= 0) return
+      const now = placement()
+      if (now !== position) show((position = now), left)
+    }, ms),
+  )
 }
 
 function nextTurn(): void {

@@ -234,7 +234,7 @@ describe('personal centre: who and what', () => {
       expect(shop.exists()).toBe(shown)
       if (!shown) return
       expect(shop.text()).toContain('我的店铺')
-      const rows = c.wrapper.findAll('section.menu-list').map((group) => group.attributes('data-test'))
+      const rows = c.wrapper.findAll('.menu-list').map((group) => group.attributes('data-test'))
       expect(rows.indexOf('menu-shop')).toBe(1)
       const opened: string[] = []
       for (const [key, label] of [

@@ -4,13 +4,16 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
 import { entryFrame } from './scripts/entry-frame'
+import { themeCss } from './scripts/theme-css'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+// palette colours and text sizes go through the theme tokens (outdoor mode)
+const css = { postcss: { plugins: [themeCss()] } }
 
 const frame = entryFrame({
   screen: 'src/pages/buyer/market.vue',
   renderer: 'src/entry-frame.ts',
-  ssrConfig: () => ({ plugins: [vue()], resolve: { alias } }),
+  ssrConfig: () => ({ plugins: [vue()], resolve: { alias }, css }),
 })
 
 // The service worker precaches the shell and every route chunk, so the installed app starts
@@ -55,6 +58,7 @@ const localIconFont: PluginOption = {
 }
 
 export default defineConfig(({ isSsrBuild }) => ({
+  css,
   plugins: [
     vue(),
     localIconFont,

@@ -1,5 +1,11 @@
 import { execFileSync } from 'node:child_process'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core'
 import { inject } from 'vitest'
 
 function chromiumPath(): string {
@@ -35,10 +41,11 @@ export function launch(): Promise<Browser> {
 const PHONE_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
 
-/** A phone-sized touch context against the test server; `viewport` for a narrower phone. */
+/** A phone-sized touch context against the test server; `viewport` for a narrower phone, `more` for other settings. */
 export function phone(
   browser: Browser,
   viewport: { width: number; height: number } = { width: 390, height: 844 },
+  more: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: baseURL(),
@@ -48,6 +55,7 @@ export function phone(
     hasTouch: true,
     userAgent: PHONE_UA,
     locale: 'zh-CN',
+    ...more,
   })
 }
 

@@ -1,3 +1,4 @@
+import './components/tokens.css'
 import { createTarvelo } from './core/app'
 import { createAppConfig } from './core/config'
 import { RoleHomeRoute } from './core/roles'

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import {
   MARGIN,
   drawChart,
+  lookFrom,
   geometry,
   readTime,
   timeLabel,
@@ -135,6 +136,24 @@ describe('dense series', () => {
 })
 
 // what the drawing looks like is checked on real pixels in the browser journey of the farmer home
+describe('theme', () => {
+  it('reads line, dots and labels from the theme; unset tokens keep the default look', () => {
+    const outdoor: Record<string, string> = {
+      '--tv-chart-line': ' 4',
+      '--tv-chart-dot': '4.5',
+      '--tv-chart-label': '13',
+      '--tv-chart-label-color': ' #374151',
+    }
+    expect(lookFrom((name) => outdoor[name] ?? '')).toEqual({
+      line: 4,
+      dot: 4.5,
+      label: 13,
+      labelColor: '#374151',
+    })
+    expect(lookFrom(() => '')).toEqual({ line: 2.5, dot: 3, label: 10, labelColor: '#9CA3AF' })
+  })
+})
+
 describe('colours', () => {
   it.each([
     ['#3B82F6', 0.15, 'rgba(59, 130, 246, 0.15)'],

@@ -177,8 +177,38 @@ export type Pen = Pick<
   textBaseline: CanvasTextBaseline
 }
 
+/** Line width, dot radius, label size and colour: the theme's (outdoor mode draws them larger). */
+export interface ChartLook {
+  line: number
+  dot: number
+  label: number
+  labelColor: string
+}
+
+export const DEFAULT_LOOK: ChartLook = { line: 2.5, dot: 3, label: 10, labelColor: '#9CA3AF' }
+
+/** The look the theme's tokens give (--tv-chart-*), each unset or unreadable value the default's. */
+export function lookFrom(read: (name: string) => string): ChartLook {
+  const num = (name: string, fallback: number) => {
+    const n = Number.parseFloat(read(name))
+    return Number.isFinite(n) && n > 0 ? n : fallback
+  }
+  return {
+    line: num('--tv-chart-line', DEFAULT_LOOK.line),
+    dot: num('--tv-chart-dot', DEFAULT_LOOK.dot),
+    label: num('--tv-chart-label', DEFAULT_LOOK.label),
+    labelColor: read('--tv-chart-label-color').trim() || DEFAULT_LOOK.labelColor,
+  }
+}
+
 /** Draws the chart; `pixelRatio` only tells how close points may come before they merge. */
-export function drawChart(pen: Pen, g: Geometry, color: string, pixelRatio = 1): void {
+export function drawChart(
+  pen: Pen,
+  g: Geometry,
+  color: string,
+  pixelRatio = 1,
+  look: ChartLook = DEFAULT_LOOK,
+): void {
   const right = g.width - MARGIN.right
   pen.clearRect(0, 0, g.width, g.height)
 
@@ -194,8 +224,8 @@ export function drawChart(pen: Pen, g: Geometry, color: string, pixelRatio = 1):
   pen.stroke()
   pen.restore()
 
-  pen.fillStyle = '#9CA3AF'
-  pen.font = '10px sans-serif'
+  pen.fillStyle = look.labelColor
+  pen.font = `${look.label}px sans-serif`
   pen.textAlign = 'right'
   pen.textBaseline = 'middle'
   for (const line of g.grid) pen.fillText(line.label, MARGIN.left - 6, line.y)
@@ -233,7 +263,7 @@ export function drawChart(pen: Pen, g: Geometry, color: string, pixelRatio = 1):
     pen.stroke()
     return
   }
-  pen.lineWidth = 2.5
+  pen.lineWidth = look.line
   pen.moveTo(xs[0]!, ys[0]!)
   for (let i = 1; i < n; i++) pen.lineTo(xs[i]!, ys[i]!)
   pen.stroke()
@@ -241,8 +271,8 @@ export function drawChart(pen: Pen, g: Geometry, color: string, pixelRatio = 1):
   pen.fillStyle = color
   pen.beginPath()
   for (let i = 0; i < n; i++) {
-    pen.moveTo(xs[i]! + 3, ys[i]!)
-    pen.arc(xs[i]!, ys[i]!, 3, 0, Math.PI * 2)
+    pen.moveTo(xs[i]! + look.dot, ys[i]!)
+    pen.arc(xs[i]!, ys[i]!, look.dot, 0, Math.PI * 2)
   }
   pen.fill()
 }

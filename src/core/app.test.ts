@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent } from 'vue'
+import { defineComponent, nextTick } from 'vue'
 import { createFakePlatform, flush, type FakePlatformOptions } from '@/test/platform'
 import { createTarvelo } from './app'
 import { usePageContext, useStores } from './context'
@@ -253,5 +253,23 @@ describe('start-up wiring', () => {
       method: 'POST',
       data: { goodsId: 1, quantity: 1 },
     })
+  })
+})
+
+describe('theme', () => {
+  it('draws the application in the stored theme at once, and in each theme set later', async () => {
+    const { fake, core } = start({ storage: { theme: 'outdoor' } })
+    expect(fake.system.theme).toBe('outdoor')
+    core.stores().theme.set('default')
+    await nextTick()
+    expect(fake.system.theme).toBe('default')
+  })
+
+  it('with none stored, follows the system asking for more contrast', async () => {
+    const { fake } = start({ moreContrast: true })
+    expect(fake.system.theme).toBe('outdoor')
+    fake.system.setMoreContrast(false)
+    await nextTick()
+    expect(fake.system.theme).toBe('default')
   })
 })

@@ -1,4 +1,4 @@
-import { createApp, type App, type Component } from 'vue'
+import { createApp, watch, type App, type Component } from 'vue'
 import { createPinia } from 'pinia'
 import { decodeQuery } from '@/platform/query'
 import type { Platform, ShareContent } from '@/platform/types'
@@ -83,7 +83,7 @@ export function createTarvelo(
     if (!built.service) throw new Error('service is not built yet')
     return built.service
   }
-  const definitions = defineStores({ storage, snapshot, service: builtService, router })
+  const definitions = defineStores({ storage, snapshot, service: builtService, router, system: platform.system })
   const stores = () => definitions.of(pinia)
   const user = () => stores().user
 
@@ -136,6 +136,8 @@ export function createTarvelo(
   app.config.warnHandler = (message) => logger.warn('[Quillon][Vue warn]', message)
 
   app.use(pinia)
+  // the whole application is drawn in the theme the store holds, from the first screen on
+  watch(() => stores().theme.name, (name) => platform.system.setTheme(name), { immediate: true })
   const service = (built.service = createService({ pipeline, catalogue, modules: serviceModules, logger }))
   // upload and the update check are not needed for the first screen: loaded on first use
   let uploader: Promise<Upload> | undefined

@@ -75,8 +75,9 @@ export function usePageContext(): PageContext {
 }
 
 /** The store accessor of the screens. */
-export function useStores(): { user: Stores['user'] } {
-  return { user: useCore().stores().user }
+export function useStores(): { user: Stores['user']; theme: Stores['theme'] } {
+  const stores = useCore().stores()
+  return { user: stores.user, theme: stores.theme }
 }
 
 const outboxes = new WeakMap<Core, Outbox>()

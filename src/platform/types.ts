@@ -235,6 +235,12 @@ export interface SystemPort {
   getAppProperties(): Promise<{ versionCode?: unknown; version?: string }>
   /** the device locale, such as "zh-Hans" or "en" */
   getLocale(): string
+  /** whether the user asked the system for more contrast */
+  prefersMoreContrast(): boolean
+  /** calls the listener when that wish changes; returns the unsubscribe */
+  onContrastChange(listener: (more: boolean) => void): () => void
+  /** draws the application in the named theme ("default", "outdoor") */
+  setTheme(name: string): void
 }
 
 // ---------------------------------------------------------------- network

@@ -1,10 +1,13 @@
 import type { Pinia } from 'pinia'
 import { defineDictStore, type DictService } from './dict'
+import type { SystemPort } from '@/platform/types'
 import { defineThemeStore } from './theme'
 import { defineUserStore, type SessionService, type UserStoreDeps } from './user'
 
 export interface StoreDeps extends UserStoreDeps {
   service: () => SessionService & DictService
+  /** the system's wish for more contrast, which the theme follows while none is chosen */
+  system?: Pick<SystemPort, 'prefersMoreContrast' | 'onContrastChange'>
 }
 
 export function defineStores(deps: StoreDeps) {

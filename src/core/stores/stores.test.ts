@@ -13,8 +13,8 @@ beforeEach(() => {
 })
 afterEach(() => vi.useRealTimers())
 
-function setup(initial: Record<string, unknown> = {}) {
-  const fake = createFakePlatform({ storage: initial })
+function setup(initial: Record<string, unknown> = {}, moreContrast = false) {
+  const fake = createFakePlatform({ storage: initial, moreContrast })
   const storage = createStorage(fake.platform, createLogger(fake.platform.console))
   const service = {
     user: {
@@ -24,7 +24,13 @@ function setup(initial: Record<string, unknown> = {}) {
     dict: { info: { data: vi.fn() } },
   }
   const router = { login: vi.fn() }
-  const defs = defineStores({ storage, snapshot: storage.info(), service: () => service, router })
+  const defs = defineStores({
+    storage,
+    snapshot: storage.info(),
+    service: () => service,
+    router,
+    system: fake.platform.system,
+  })
   const stores = defs.of(createPinia())
   return { fake, storage, service, router, ...stores }
 }
@@ -265,5 +271,28 @@ describe('theme store', () => {
     expect(theme.name).toBe('green')
     expect(fake.storage.read('theme')).toBe('green')
     expect(fake.storage.read('theme_deadtime')).toBeUndefined()
+  })
+
+  it.each([
+    ['nothing stored, no wish for contrast', {}, false, 'default', 'default'],
+    ['nothing stored, more contrast asked', {}, true, 'outdoor', 'default'],
+    ['"default" stored beats the wish', { theme: 'default' }, true, 'default', 'default'],
+    ['"outdoor" stored without the wish', { theme: 'outdoor' }, false, 'outdoor', 'outdoor'],
+  ])('%s: %s', (_name, stored, more, first, afterWithdrawn) => {
+    const { theme, fake } = setup(stored, more)
+    expect(theme.name).toBe(first)
+    // the system's wish changes while the app runs: only an unchosen theme follows it
+    fake.system.setMoreContrast(!more)
+    fake.system.setMoreContrast(false)
+    expect(theme.name).toBe(afterWithdrawn)
+  })
+
+  it('follows the wish for more contrast until a theme is chosen', () => {
+    const { theme, fake } = setup()
+    fake.system.setMoreContrast(true)
+    expect(theme.name).toBe('outdoor')
+    theme.set('default')
+    fake.system.setMoreContrast(true)
+    expect(theme.name).toBe('default')
   })
 })

@@ -8,6 +8,8 @@ export interface FakeSystemOptions {
   packageDescriptor?: string | null
   appProperties?: { versionCode?: unknown; version?: string }
   network?: Partial<NetworkChange>
+  /** the system asks for more contrast */
+  moreContrast?: boolean
 }
 
 /** Device facts, the package descriptor and the network state, all settable by the test. */
@@ -19,7 +21,16 @@ export function createFakeSystem(opts: FakeSystemOptions) {
     packageDescriptor: opts.packageDescriptor === undefined ? null : opts.packageDescriptor,
     appProperties: opts.appProperties ?? { versionCode: 10004, version: '1.0.4' },
     locale: opts.locale ?? 'zh-Hans',
+    moreContrast: opts.moreContrast ?? false,
+    /** the theme the application was last drawn in */
+    theme: undefined as string | undefined,
+    /** the user changes the system's contrast wish */
+    setMoreContrast(more: boolean): void {
+      system.moreContrast = more
+      for (const l of [...contrastListeners]) l(more)
+    },
   }
+  const contrastListeners = new Set<(more: boolean) => void>()
 
   const networkListeners = new Set<(c: NetworkChange) => void>()
   const network = {
@@ -44,6 +55,14 @@ export function createFakeSystem(opts: FakeSystemOptions) {
       },
       getAppProperties: async () => ({ ...system.appProperties }),
       getLocale: () => system.locale,
+      prefersMoreContrast: () => system.moreContrast,
+      onContrastChange(l) {
+        contrastListeners.add(l)
+        return () => contrastListeners.delete(l)
+      },
+      setTheme(name) {
+        system.theme = name
+      },
     },
     network: {
       async getNetworkType() {

@@ -76,6 +76,8 @@ function readSafeArea(doc: Document): SafeArea {
 }
 
 export function createSystem(win: Window = window): SystemPort {
+  const contrast =
+    typeof win.matchMedia === 'function' ? win.matchMedia('(prefers-contrast: more)') : undefined
   return {
     getSystemInfo(): SystemInfo {
       const facts = parseUserAgent(win.navigator.userAgent)
@@ -100,6 +102,17 @@ export function createSystem(win: Window = window): SystemPort {
     readPackageDescriptor: async () => JSON.stringify({ name: 'Tarvelo', version: APP_VERSION }),
     getAppProperties: async () => ({ versionCode: APP_VERSION.code, version: APP_VERSION.name }),
     getLocale: () => APP_LOCALE,
+    prefersMoreContrast: () => contrast?.matches ?? false,
+    onContrastChange(listener) {
+      if (!contrast) return () => undefined
+      const onChange = (event: MediaQueryListEvent) => listener(event.matches)
+      contrast.addEventListener('change', onChange)
+      return () => contrast.removeEventListener('change', onChange)
+    },
+    setTheme(name) {
+      // tokens.css keys its theme values on this attribute
+      win.document.documentElement.dataset.theme = name
+    },
   }
 }
 

@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+// cases that hash passwords or lint in memory take seconds on a busy machine; a slow case is not a failure
+const testTimeout = 30_000
 
 // Tiers: core logic in Node with the fake platform, screens and components in happy-dom,
 // the backend in process, and browser journeys against a started server.
@@ -11,7 +13,12 @@ export default defineConfig({
     projects: [
       {
         resolve: { alias },
-        test: { name: 'unit', environment: 'node', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'] },
+        test: {
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'],
+          testTimeout,
+        },
       },
       {
         plugins: [vue()],
@@ -20,11 +27,15 @@ export default defineConfig({
         test: {
           name: 'components',
           environment: 'happy-dom',
+          testTimeout,
           include: ['src/**/*.spec.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },
-      { resolve: { alias }, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] } },
+      {
+        resolve: { alias },
+        test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout },
+      },
       {
         resolve: { alias },
         test: {

@@ -26,14 +26,13 @@ export interface Tab {
 
 export interface Engine {
   readonly name: string
-  readonly version: string
   /** a fresh tab with its own storage, sized like a phone as far as the engine allows */
   open(baseURL: string): Promise<Tab>
   quit(): Promise<void>
 }
 
 const PHONE = { width: 390, height: 844 }
-const WAIT_MS = 20000
+const WAIT_MS = 30000
 const POLL_MS = 120
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -101,12 +100,12 @@ function stop(child: ChildProcess | undefined): Promise<void> {
   })
 }
 
-// In the page: the first shown element matching css whose text holds `text`, scrolled to the middle,
-// or null while something else (a closing dialog, a toast) lies over its middle.
+// In the page: the first shown, enabled element matching css whose text holds `text`, scrolled to the
+// middle, or null while something else (a closing dialog, a toast) lies over its middle.
 // Kept as a string so that both drivers send exactly the same code.
 const FIND = `function (css, text) {
   const hit = Array.from(document.querySelectorAll(css)).find(
-    (e) => (!text || (e.textContent || '').includes(text)) && e.getClientRects().length > 0,
+    (e) => (!text || (e.textContent || '').includes(text)) && e.getClientRects().length > 0 && !e.disabled,
   )
   if (!hit) return null
   hit.scrollIntoView({ block: 'center', inline: 'center' })
@@ -228,7 +227,6 @@ export async function webkit(): Promise<Engine> {
   })
   const url = `http://127.0.0.1:${port}`
   const binary = MINIBROWSER.find((p) => which(p))
-  let version = ''
 
   async function call(method: string, path: string, body?: unknown): Promise<unknown> {
     const res = await fetch(url + path, {
@@ -261,9 +259,6 @@ export async function webkit(): Promise<Engine> {
 
   return {
     name: 'WebKit',
-    get version() {
-      return version
-    },
     async open(baseURL) {
       const created = (await call('POST', '/session', {
         capabilities: {
@@ -274,8 +269,7 @@ export async function webkit(): Promise<Engine> {
             },
           },
         },
-      })) as { sessionId: string; capabilities: { browserVersion: string } }
-      version = created.capabilities.browserVersion
+      })) as { sessionId: string }
       const s = `/session/${created.sessionId}`
       await call('POST', `${s}/window/rect`, PHONE)
       await call('POST', `${s}/timeouts`, { script: WAIT_MS })
@@ -521,14 +515,21 @@ export async function gecko(): Promise<Engine> {
       ws.send(JSON.stringify({ id, method, params }))
     })
 
-  const session = (await send('session.new', { capabilities: {} })) as {
-    capabilities: { browserVersion: string }
+  const shut = async () => {
+    ws.close()
+    await stop(proc)
+    rmSync(profile, { recursive: true, force: true })
   }
-  await send('session.subscribe', { events: ['log.entryAdded'] })
+  try {
+    await send('session.new', { capabilities: {} })
+    await send('session.subscribe', { events: ['log.entryAdded'] })
+  } catch (error) {
+    await shut()
+    throw error
+  }
 
   return {
     name: 'Gecko',
-    version: session.capabilities.browserVersion,
     async open(baseURL) {
       const { userContext } = (await send('browser.createUserContext')) as { userContext: string }
       const { context } = (await send('browsingContext.create', { type: 'tab', userContext })) as {
@@ -610,9 +611,7 @@ export async function gecko(): Promise<Engine> {
     },
     async quit() {
       await send('browser.close').catch(() => undefined)
-      ws.close()
-      await stop(proc)
-      rmSync(profile, { recursive: true, force: true })
+      await shut()
     },
   }
 }

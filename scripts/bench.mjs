@@ -6,6 +6,7 @@
 // absent): `export default async function (ctx)` answering rows made with `ctx.row(...)`, where
 // ctx = { appURL, browser, rounds, median, quantile, fmt, row, phone: { context, network, cpu } }.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ensureDeps, ensureChromium, build, root } from './lib.mjs'
@@ -44,9 +45,16 @@ if (!chromiumPath) {
 }
 if (!process.env.BENCH_NO_BUILD && !build()) process.exit(1)
 
+const log = (text) => console.error(`[bench] ${text}`)
+
+if (process.argv.includes('--large')) {
+  const { benchLarge } = await import('./bench/large.mjs')
+  await benchLarge({ root, log })
+  process.exit(0)
+}
+
 const { chromium } = await import('playwright-core')
 const { build: viteBuild } = await import('vite')
-const log = (text) => console.error(`[bench] ${text}`)
 
 // Baselines live beside the app, served by the same server with the same pre-compression.
 const clientDir = join(root, 'dist', 'client')
@@ -89,10 +97,15 @@ const browser = await chromium.launch({
 })
 
 const rows = []
+const loadBefore = loadavg()
+  .map((l) => l.toFixed(2))
+  .join(' ')
 try {
   log('capturing the static copy of the entry screen')
   mkdirSync(join(benchDir, 'static'), { recursive: true })
-  writeFileSync(join(benchDir, 'static', 'index.html'), await captureStatic(browser, appURL))
+  const copy = await captureStatic(browser, appURL)
+  writeFileSync(join(benchDir, 'static', 'index.html'), copy.html)
+  writeFileSync(join(benchDir, 'static', 'copy.css'), copy.css)
   compressTree(benchDir)
 
   // ---- entry paint and bytes: app and static copy alternating, plus the Vue-only build
@@ -102,7 +115,7 @@ try {
     const order = i % 2 ? ['static', 'app', 'vue'] : ['app', 'static', 'vue']
     for (const side of order) {
       const url = side === 'app' ? `${appURL}/` : `${appURL}/__bench/${side}/`
-      loads[side].push(await coldLoad(browser, url))
+      loads[side].push(await coldLoad(browser, url, { styled: side !== 'vue' }))
     }
   }
   const m = (side, pick) => median(loads[side].map(pick))
@@ -135,7 +148,7 @@ try {
       '≤ 1.30×',
       1.3,
       (r) =>
-        `misses by ${fmt.x(r - 1.3)}: the largest paint is a recommended goods picture, found only after the script, the market's API answers and the picture's own round trip; the static copy names the pictures in its HTML. Next: draw the first page of goods into the HTML on the server, or from the last answer kept on the device`,
+        `misses by ${fmt.x(r - 1.3)}: the largest paint is the first recommended goods picture; the page carries the market's answers and preloads that picture, but the card holding it is drawn only once the entry script has arrived and run, where the static copy draws it from its HTML. Next: the server fills the pre-rendered frame's goods grid from the same answers`,
     ),
     ratioRow(
       `entry bytes as served (${Math.round(reqs)} requests) vs static copy`,
@@ -250,29 +263,31 @@ try {
   // ---- backend reads at concurrency 50
   log(`backend reads, ${ROUNDS} rounds`)
   const reads = await measureBackendReads({ appURL, rounds: ROUNDS })
-  const readRatio = reads.authed.rps / reads.cheapest.rps
-  rows.push(
-    row(
-      `backend: authenticated read vs cheapest route (${reads.cheapestPath}), c=50`,
-      fmt.rps(reads.authed.rps),
-      fmt.rps(reads.cheapest.rps),
-      fmt.x(readRatio),
-      '≥ 0.35×',
-      readRatio >= 0.35,
-      readRatio >= 0.35
-        ? ''
-        : `misses by ${fmt.x(0.35 - readRatio)}: token hash, session and user lookups per request`,
-    ),
-    row(
-      'backend: authenticated read p99, c=50',
-      fmt.ms(reads.authed.p99),
-      fmt.ms(reads.cheapest.p99),
-      '',
-      '≤ 10 ms',
-      reads.authed.p99 <= 10,
-      reads.authed.p99 <= 10 ? '' : `misses by ${fmt.ms(reads.authed.p99 - 10)}`,
-    ),
-  )
+  for (const r of reads.reads) {
+    const ratio = r.rps / reads.cheapest.rps
+    rows.push(
+      row(
+        `backend: ${r.label} vs cheapest route (${reads.cheapestPath}), c=50`,
+        fmt.rps(r.rps),
+        fmt.rps(reads.cheapest.rps),
+        fmt.x(ratio),
+        '≥ 0.35×',
+        ratio >= 0.35,
+        ratio >= 0.35
+          ? ''
+          : `misses by ${fmt.x(0.35 - ratio)}: token hash, session and user lookups per request, then the page's rows and their JSON`,
+      ),
+      row(
+        `backend: ${r.label} p99, c=50`,
+        fmt.ms(r.p99),
+        fmt.ms(reads.cheapest.p99),
+        '',
+        '≤ 10 ms',
+        r.p99 <= 10,
+        r.p99 <= 10 ? '' : `misses by ${fmt.ms(r.p99 - 10)}`,
+      ),
+    )
+  }
 
   // ---- offline cold start
   log('offline cold start')
@@ -347,6 +362,8 @@ try {
 }
 
 console.log(
-  `\nnpm run bench: medians of ${ROUNDS} alternating rounds; phone profile CPU ${CPU_SLOWDOWN}×, ${PHONE_NETWORK.latency} ms, 1.6 Mbps down, 750 Kbps up, cold cache; service worker off for the cold loads\n`,
+  `\nnpm run bench: medians of ${ROUNDS} alternating rounds; phone profile CPU ${CPU_SLOWDOWN}×, ${PHONE_NETWORK.latency} ms, 1.6 Mbps down, 750 Kbps up, cold cache; service worker off for the cold loads\nmachine load (1/5/15 min): ${loadBefore} at the start, ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ')} at the end, on ${cpus().length} CPUs\n`,
 )
 printTable(rows)

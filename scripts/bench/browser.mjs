@@ -6,7 +6,9 @@ const sel = (name) => `[data-test="${name}"]`
 
 // Paint timings as the page itself records them.
 const PAINT_SCRIPT = `(() => {
-  const p = (window.__paint = { fcp: undefined, lcp: undefined })
+  const p = (window.__paint = { fcp: undefined, lcp: undefined, refused: [] })
+  // a style or script the page's policy refuses makes its paint figures worthless
+  document.addEventListener('securitypolicyviolation', (e) => p.refused.push(e.violatedDirective + ' ' + (e.blockedURI || 'inline')))
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') p.fcp = e.startTime
   }).observe({ type: 'paint', buffered: true })
@@ -32,7 +34,7 @@ async function throttle(cdp, { network = true, cpu = true } = {}) {
  * One cold load under the phone profile: first and largest contentful paint, and every byte the
  * server sent (`encodedDataLength`: headers and body as they went over the wire), by resource type.
  */
-export async function coldLoad(browser, url) {
+export async function coldLoad(browser, url, { styled = true } = {}) {
   const ctx = await phoneContext(browser)
   await ctx.addInitScript(PAINT_SCRIPT)
   const page = await ctx.newPage()
@@ -61,12 +63,22 @@ export async function coldLoad(browser, url) {
   await throttle(cdp)
   await page.goto(url, { waitUntil: 'load', timeout: 60000 })
   await page.waitForLoadState('networkidle', { timeout: 60000 })
-  const paint = await page.evaluate(() => window.__paint)
+  const paint = await page.evaluate(() => ({
+    ...window.__paint,
+    rules: Array.from(document.styleSheets).reduce((n, s) => n + s.cssRules.length, 0),
+  }))
   await ctx.close()
+  if (paint.refused.length || (styled && paint.rules === 0))
+    throw new Error(
+      `${url} did not draw with its styles: ${paint.rules} CSS rules; refused: ${paint.refused.join(', ')}`,
+    )
   return { fcp: paint.fcp, lcp: paint.lcp, bytes, requests }
 }
 
-/** The entry screen as the app draws it once its data is in: its DOM and its CSS in one file. */
+/**
+ * The entry screen as the app draws it once its data is in: its DOM, and its CSS as a file beside
+ * it (the server's policy allows only the app's own inline style).
+ */
 export async function captureStatic(browser, appURL) {
   const ctx = await phoneContext(browser)
   const page = await ctx.newPage()
@@ -86,8 +98,20 @@ export async function captureStatic(browser, appURL) {
         // a cross-origin sheet: none here
       }
     }
-    const body = document.querySelector('#app').innerHTML
-    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><base href="/"><title>Tarvelo</title><style>${css}</style></head><body><div id="app">${body}</div></body></html>`
+    // style attributes become rules too: the policy refuses inline style attributes
+    const root = document.querySelector('#app').cloneNode(true)
+    root.querySelectorAll('[style]').forEach((el, n) => {
+      // !important, as an inline style outranks the stylesheet's rules
+      const decls = Array.from(el.style).map((p) => `${p}:${el.style.getPropertyValue(p)} !important`)
+      css += `\n[data-copy-style="${n}"]{${decls.join(';')}}`
+      el.setAttribute('data-copy-style', String(n))
+      el.removeAttribute('style')
+    })
+    const body = root.innerHTML
+    return {
+      css,
+      html: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><base href="/"><title>Tarvelo</title><link rel="stylesheet" href="/__bench/static/copy.css"></head><body><div id="app">${body}</div></body></html>`,
+    }
   })
   await ctx.close()
   return html

@@ -50,8 +50,7 @@ export function row(figure, value, baseline, ratio, goal, holds, note = '') {
   return { figure, value, baseline, ratio, goal, holds, note }
 }
 
-export function printTable(rows) {
-  const head = ['figure', 'app', 'baseline', 'ratio', 'goal', 'holds']
+export function printTable(rows, head = ['figure', 'app', 'baseline', 'ratio', 'goal', 'holds']) {
   const cells = rows.map((r) => [
     r.figure,
     r.value ?? '',

@@ -213,4 +213,8 @@ export const MIGRATIONS: readonly string[] = [
   -- and never sign anybody in
   ALTER TABLE user_binds ADD COLUMN verified INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- a user's messages newest first, read from the index in order
+  CREATE INDEX messages_user_time ON messages (user_id, COALESCE(send_time, created_at));
+  `,
 ]

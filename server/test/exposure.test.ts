@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
+import { openDatabase } from '../src/db'
+import { DOMAINS } from '../src/domains'
 import { DEMO_PILOT_ID_CARD } from '../src/domains/fieldwork'
 import { idCardCheckChar } from '../src/realname'
 import { SECRET_FILE } from '../src/secrets'
@@ -378,6 +380,11 @@ describe('picture addresses', () => {
 
 // --- an older database -------------------------------------------------------------------------------
 
+/** The migrations that turn an older database over (other areas' later ones are left out). */
+const TURNOVER = DOMAINS.flatMap((d) => d.migrations).filter((sql) =>
+  /rekeyed_id_hash|keyed_id_hash\(id_card\)|image_paths|DROP TABLE camera_stream_tokens/.test(sql),
+)
+
 /** Puts a database back in its older form: plain digests, picker numbers in plain, hosts in photos, token rows. */
 function makeOlder(db: Database.Database, photo: string) {
   const plain = (id: string) => createHash('sha256').update(id).digest('base64url')
@@ -390,8 +397,6 @@ function makeOlder(db: Database.Database, photo: string) {
     CREATE TABLE camera_stream_tokens (token_hash TEXT PRIMARY KEY, user_id INTEGER, camera_id INTEGER,
       recording_id INTEGER, expires_at INTEGER NOT NULL);
     INSERT INTO camera_stream_tokens VALUES ('x', 1, 1, NULL, 0);
-    UPDATE domain_versions SET version = 1 WHERE domain IN ('security', 'fieldwork', 'harvest');
-    UPDATE domain_versions SET version = 2 WHERE domain = 'farm';
   `)
   db.prepare('UPDATE user_auths SET id_card_hash = ?').run(plain(NUMBERS.auth))
   db.prepare("UPDATE drone_pilots SET id_card_hash = ? WHERE name = '王飞手'").run(plain(DEMO_PILOT_ID_CARD))
@@ -432,6 +437,11 @@ describe('an older database', () => {
     expect(numbersIn(dataDir).sort()).toEqual(
       [...Object.values(NUMBERS), DEMO_PILOT_ID_CARD, '510000199001011234'].sort(),
     )
+
+    expect(TURNOVER).toHaveLength(4)
+    const opened = openDatabase(dataDir)
+    for (const sql of TURNOVER) opened.db.exec(sql)
+    opened.db.close()
 
     const after = await openApp(dataDir)
     try {

@@ -135,52 +135,25 @@ describe('dense series', () => {
   })
 })
 
-describe('theme look', () => {
-  it('draws line, dots and labels as the theme says; unset tokens keep the default look', () => {
-    const calls: string[] = []
-    const pen = new Proxy({} as Record<string, unknown>, {
-      get: (target, key: string) =>
-        key in target
-          ? target[key]
-          : key === 'createLinearGradient'
-            ? () => ({ addColorStop: () => undefined })
-            : (...a: unknown[]) => calls.push(`${key} ${a.map(String).join(',')}`),
-      set: (target, key: string, value) => {
-        target[key] = value
-        calls.push(`${key}=${String(value)}`)
-        return true
-      },
-    }) as unknown as Pen
-    const g = geometry(
-      [
-        { t: at(0), v: 1 },
-        { t: at(1), v: 3 },
-      ],
-      356,
-      240,
-    )!
+// what the drawing looks like is checked on real pixels in the browser journey of the farmer home
+describe('theme', () => {
+  it('reads line, dots and labels from the theme; unset tokens keep the default look', () => {
     const outdoor: Record<string, string> = {
       '--tv-chart-line': ' 4',
       '--tv-chart-dot': '4.5',
       '--tv-chart-label': '13',
       '--tv-chart-label-color': ' #374151',
     }
-    drawChart(
-      pen,
-      g,
-      '#10B981',
-      1,
-      lookFrom((name) => outdoor[name] ?? ''),
-    )
-    expect(calls).toEqual(
-      expect.arrayContaining(['lineWidth=4', 'font=13px sans-serif', 'fillStyle=#374151']),
-    )
-    expect(calls).toContain('arc 40,212,4.5,0,' + Math.PI * 2)
+    expect(lookFrom((name) => outdoor[name] ?? '')).toEqual({
+      line: 4,
+      dot: 4.5,
+      label: 13,
+      labelColor: '#374151',
+    })
     expect(lookFrom(() => '')).toEqual({ line: 2.5, dot: 3, label: 10, labelColor: '#9CA3AF' })
   })
 })
 
-// what the drawing looks like is checked on real pixels in the browser journey of the farmer home
 describe('colours', () => {
   it.each([
     ['#3B82F6', 0.15, 'rgba(59, 130, 246, 0.15)'],

@@ -112,6 +112,93 @@ const V1 = `
   );
 `
 
+/**
+ * Goods search by substring. Every two-character piece of a goods' name, origin and description
+ * (ASCII folded, as LIKE folds it; a \x01 after each text, so that a text's last character starts
+ * one too) is kept in trade_goods_grams by triggers, whoever writes the goods. A keyword's matches
+ * are among the goods holding all its pieces; the search then checks the real LIKE on those.
+ * Texts longer than the position table are marked with the piece '' and always checked.
+ */
+const GRAM_LIMIT = 2048
+const gramsOf = (id: string, row: string) => `
+    INSERT OR IGNORE INTO trade_goods_grams (gram, goods_id)
+      SELECT lower(substr(t.v, p.n, 2)), ${id} FROM (
+        SELECT ${row}.name || char(1) AS v UNION ALL SELECT ${row}.origin || char(1)
+        UNION ALL SELECT ${row}.description || char(1)) t
+      JOIN gram_positions p ON p.n < length(t.v);
+    INSERT OR IGNORE INTO trade_goods_grams (gram, goods_id)
+      SELECT '', ${id} WHERE max(length(${row}.name), length(${row}.origin), length(${row}.description)) >= ${GRAM_LIMIT};`
+const V2 = `
+  CREATE TABLE gram_positions (n INTEGER PRIMARY KEY);
+  WITH RECURSIVE i(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM i WHERE n < ${GRAM_LIMIT})
+    INSERT INTO gram_positions SELECT n FROM i;
+  CREATE TABLE trade_goods_grams (
+    gram TEXT NOT NULL,
+    goods_id INTEGER NOT NULL,
+    PRIMARY KEY (gram, goods_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX trade_goods_grams_goods ON trade_goods_grams (goods_id);
+  INSERT OR IGNORE INTO trade_goods_grams (gram, goods_id)
+    SELECT lower(substr(t.v, p.n, 2)), t.id FROM (
+      SELECT id, name || char(1) AS v FROM trade_goods UNION ALL SELECT id, origin || char(1) FROM trade_goods
+      UNION ALL SELECT id, description || char(1) FROM trade_goods) t
+    JOIN gram_positions p ON p.n < length(t.v);
+  INSERT OR IGNORE INTO trade_goods_grams (gram, goods_id)
+    SELECT '', id FROM trade_goods WHERE max(length(name), length(origin), length(description)) >= ${GRAM_LIMIT};
+  CREATE TRIGGER trade_goods_grams_insert AFTER INSERT ON trade_goods BEGIN ${gramsOf('NEW.id', 'NEW')}
+  END;
+  CREATE TRIGGER trade_goods_grams_update AFTER UPDATE OF id, name, origin, description ON trade_goods BEGIN
+    DELETE FROM trade_goods_grams WHERE goods_id = OLD.id; ${gramsOf('NEW.id', 'NEW')}
+  END;
+  CREATE TRIGGER trade_goods_grams_delete AFTER DELETE ON trade_goods BEGIN
+    DELETE FROM trade_goods_grams WHERE goods_id = OLD.id;
+  END;
+  -- a category's page in its order
+  CREATE INDEX trade_goods_category ON trade_goods (shelf_status, category_id, sold);
+`
+
+/**
+ * Order counts per person, side (0 buyer, 1 seller), status, source and arrival, kept by triggers:
+ * the personal centre's and the order tabs' figures read a few rows instead of every order.
+ */
+const countRow = (who: 'NEW' | 'OLD', user: string, side: number, delta: number) => `
+    INSERT INTO trade_order_counts (user_id, side, status, source, arrived, n)
+      SELECT ${who}.${user}, ${side}, ${who}.status, ${who}.source, ${who}.arrived_at IS NOT NULL, ${delta}
+      WHERE ${who}.${user} IS NOT NULL
+    ON CONFLICT (user_id, side, status, source, arrived) DO UPDATE SET n = n + ${delta};`
+const V3 = `
+  CREATE TABLE trade_order_counts (
+    user_id INTEGER NOT NULL,
+    side INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    source INTEGER NOT NULL,
+    arrived INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (user_id, side, status, source, arrived)
+  ) WITHOUT ROWID;
+  INSERT INTO trade_order_counts (user_id, side, status, source, arrived, n)
+    SELECT buyer_id, 0, status, source, arrived_at IS NOT NULL, COUNT(*) FROM trade_orders
+      GROUP BY buyer_id, status, source, arrived_at IS NOT NULL
+    UNION ALL
+    SELECT seller_id, 1, status, source, arrived_at IS NOT NULL, COUNT(*) FROM trade_orders
+      WHERE seller_id IS NOT NULL GROUP BY seller_id, status, source, arrived_at IS NOT NULL;
+  CREATE TRIGGER trade_order_counts_insert AFTER INSERT ON trade_orders BEGIN
+    ${countRow('NEW', 'buyer_id', 0, 1)} ${countRow('NEW', 'seller_id', 1, 1)}
+  END;
+  CREATE TRIGGER trade_order_counts_update
+    AFTER UPDATE OF buyer_id, seller_id, status, source, arrived_at ON trade_orders BEGIN
+    ${countRow('OLD', 'buyer_id', 0, -1)} ${countRow('OLD', 'seller_id', 1, -1)}
+    ${countRow('NEW', 'buyer_id', 0, 1)} ${countRow('NEW', 'seller_id', 1, 1)}
+  END;
+  CREATE TRIGGER trade_order_counts_delete AFTER DELETE ON trade_orders BEGIN
+    ${countRow('OLD', 'buyer_id', 0, -1)} ${countRow('OLD', 'seller_id', 1, -1)}
+  END;
+  -- this month's spending from the index alone; an order tab in its order
+  CREATE INDEX trade_orders_buyer_paid ON trade_orders (buyer_id, paid_at, status, total_fen);
+  CREATE INDEX trade_orders_buyer_status ON trade_orders (buyer_id, status, created_at);
+  CREATE INDEX trade_orders_seller_status ON trade_orders (seller_id, status, created_at);
+`
+
 const IMG = (name: string) => `/demo/goods/${name}.svg`
 
 interface DemoGoods {
@@ -351,6 +438,6 @@ function seed(db: DB, now: number): void {
 /** Buying: goods, search, cart, orders, payment and addresses. */
 export const market: Domain = {
   name: 'market',
-  migrations: [V1],
+  migrations: [V1, V2, V3],
   seed,
 }

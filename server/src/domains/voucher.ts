@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../db'
 import { newOrderNo } from '../orders'
+import { endOfDayOf, localDate } from '../time'
 import type { Domain } from './types'
 
 /**
@@ -99,11 +100,8 @@ export function newVoucherCode(db: DB): string {
   }
 }
 
-/** End of the day a date text "YYYY-MM-DD" names, local time. */
-export const endOfDay = (date: string): number => {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(y!, m! - 1, d!, 23, 59, 59, 999).getTime()
-}
+/** End of the day a date text "YYYY-MM-DD" names, on the platform's clock. */
+export const endOfDay = endOfDayOf
 
 /** When a code bought at `at` stops being usable: its validity, cut at the exchange deadline. */
 export function expiryOf(
@@ -115,10 +113,7 @@ export function expiryOf(
   return Math.min(byDays, byDeadline, at + 3650 * DAY)
 }
 
-const dateText = (ms: number) => {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
+const dateText = localDate
 
 /** Vouchers on sale, and the buyer's codes in several states and one paid group batch. */
 function seed(db: DB, now: number): void {
@@ -328,8 +323,32 @@ function seed(db: DB, now: number): void {
 }
 
 /** Gift vouchers: voucher goods, codes, gifts, exchange, pickup, batches. */
+/**
+ * A batch's used count (codes given away, claimed or redeemed), kept by triggers on its codes, so
+ * that the batch list does not count every code of every batch it shows.
+ */
+const used = (c: 'NEW' | 'OLD') => `(${c}.holder_id <> ${c}.buyer_id OR ${c}.status = 3)`
+const V2 = `
+  ALTER TABLE voucher_batches ADD COLUMN used_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE voucher_batches SET used_count = (SELECT COUNT(*) FROM voucher_codes c
+    WHERE c.batch_id = voucher_batches.id AND (c.holder_id <> c.buyer_id OR c.status = 3));
+  CREATE TRIGGER voucher_batches_used_insert AFTER INSERT ON voucher_codes
+    WHEN NEW.batch_id IS NOT NULL AND ${used('NEW')} BEGIN
+    UPDATE voucher_batches SET used_count = used_count + 1 WHERE id = NEW.batch_id;
+  END;
+  CREATE TRIGGER voucher_batches_used_update AFTER UPDATE OF batch_id, holder_id, buyer_id, status ON voucher_codes
+    WHEN OLD.batch_id IS NOT NEW.batch_id OR ${used('OLD')} IS NOT ${used('NEW')} BEGIN
+    UPDATE voucher_batches SET used_count = used_count - ${used('OLD')} WHERE id = OLD.batch_id;
+    UPDATE voucher_batches SET used_count = used_count + ${used('NEW')} WHERE id = NEW.batch_id;
+  END;
+  CREATE TRIGGER voucher_batches_used_delete AFTER DELETE ON voucher_codes
+    WHEN OLD.batch_id IS NOT NULL AND ${used('OLD')} BEGIN
+    UPDATE voucher_batches SET used_count = used_count - 1 WHERE id = OLD.batch_id;
+  END;
+`
+
 export const voucher: Domain = {
   name: 'voucher',
-  migrations: [V1],
+  migrations: [V1, V2],
   seed,
 }

@@ -111,6 +111,12 @@ function prepare(db: DB) {
       `SELECT d.* FROM sensor_devices d JOIN farm_plots p ON p.id = d.plot_id JOIN sensor_types t ON t.id = d.type_id
        WHERE p.owner_id = ? AND p.id = ? ${DEVICE_ORDER}`,
     ),
+    // the device readingDevices() would pick for one type, without reading every device
+    firstOfType: db.prepare(
+      `SELECT d.* FROM sensor_devices d JOIN farm_plots p ON p.id = d.plot_id
+       WHERE p.owner_id = @user AND d.type_id = @type AND (@plot IS NULL OR p.id = @plot)
+       ORDER BY p.sort, p.id, d.status = 1 DESC, d.id LIMIT 1`,
+    ),
     device: db.prepare(
       'SELECT d.* FROM sensor_devices d JOIN farm_plots p ON p.id = d.plot_id WHERE d.id = ? AND p.owner_id = ?',
     ),
@@ -282,7 +288,8 @@ function trendOf(
   typeId: number,
   range: Range,
   now: number,
-  device = readingDevices(db, userId, plotId).find((d) => d.type_id === typeId),
+  device = sql(db).firstOfType.get({ user: userId, type: typeId, plot: plotId ?? null }) as
+    DeviceRow | undefined,
 ) {
   const type = sql(db).type.get(typeId) as TypeRow | undefined
   if (!type || !device || device.type_id !== typeId) return []
@@ -486,7 +493,8 @@ const cameraMine = (ctx: OpContext): Result<'monitor.camera.mine'> => {
       ? sql(ctx.db).camerasOf.all(user.id)
       : sql(ctx.db).camerasOfPlot.all(user.id, ownPlot(ctx.db, user.id, plotId).id)
   ) as CameraRow[]
-  return rows.map((row) => cameraOf(ctx, user.id, row))
+  // each online camera's token in one commit, not one each
+  return ctx.db.transaction(() => rows.map((row) => cameraOf(ctx, user.id, row)))()
 }
 
 const cameraInfo = (ctx: OpContext): Result<'monitor.camera.info'> => {

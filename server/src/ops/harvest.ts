@@ -139,12 +139,14 @@ function prepare(db: DB) {
       FROM harvest_assignments a JOIN harvest_tasks t ON t.id = a.task_id LEFT JOIN farm_plots p ON p.id = t.plot_id
       WHERE a.worker_id = @worker AND (@status IS NULL OR t.status = @status) ORDER BY t.id DESC`),
     // The records tab: the caller's own tasks, and those the caller works on.
+    // the page's task ids first, then each one's quantity
     pageTasks: db.prepare(`SELECT t.id, t.name, t.start_time, t.status, t.wage_mode,
         (SELECT COALESCE(SUM(quantity_milli), 0) FROM harvest_daily_records d WHERE d.task_id = t.id) AS qty_milli
-      FROM harvest_tasks t
-      WHERE t.owner_id = @user OR t.id IN (SELECT task_id FROM harvest_assignments
-        WHERE worker_id = @worker AND status IN (1, 3))
-      ORDER BY t.id DESC LIMIT @size OFFSET @offset`),
+      FROM (SELECT id FROM harvest_tasks WHERE owner_id = @user
+            UNION SELECT task_id FROM harvest_assignments WHERE worker_id = @worker AND status IN (1, 3)
+            ORDER BY 1 DESC LIMIT @size OFFSET @offset) page
+      JOIN harvest_tasks t ON t.id = page.id
+      ORDER BY t.id DESC`),
     pageCount: db
       .prepare(
         `SELECT COUNT(*) FROM harvest_tasks t

@@ -2,6 +2,7 @@ import { NOTIFY_MAX_AGE_MS, issueTicket, verifySignature, type PayNotification }
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
 import { prepared, type DB } from '../db'
 import { ApiError } from '../envelope'
+import { searchGoods } from '../goods-search'
 import {
   ORDER_CANCELLED,
   ORDER_DONE,
@@ -21,7 +22,7 @@ import {
   type OrderRow,
   type ShipTo,
 } from '../orders'
-import { formatTime } from '../time'
+import { formatTime, monthStartOf } from '../time'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str, type Check } from '../validate'
 import { PHONE_RE } from './user'
 
@@ -144,8 +145,6 @@ const recommend = fresh((ctx) =>
   ).map(goodsView),
 )
 
-const likeText = (s: string) => `%${s.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-
 const priceBound =
   (label: string): Check<number | undefined> =>
   (v) => {
@@ -164,37 +163,8 @@ const search = fresh((ctx) => {
     priceMax: priceBound('最高价'),
   })
   const p = page(ctx.input)
-  const where = ['shelf_status = 1']
-  const args: unknown[] = []
-  if (q.keyword) {
-    where.push("(name LIKE ? ESCAPE '\\' OR origin LIKE ? ESCAPE '\\' OR description LIKE ? ESCAPE '\\')")
-    const k = likeText(q.keyword)
-    args.push(k, k, k)
-  }
-  if (q.categoryId) {
-    where.push('category_id = ?')
-    args.push(q.categoryId)
-  }
-  if (q.origin) {
-    where.push("origin LIKE ? ESCAPE '\\'")
-    args.push(likeText(q.origin))
-  }
-  if (q.priceMin !== undefined) {
-    where.push('price_fen >= ?')
-    args.push(q.priceMin)
-  }
-  if (q.priceMax !== undefined) {
-    where.push('price_fen <= ?')
-    args.push(q.priceMax)
-  }
-  const cond = where.join(' AND ')
-  const total = count(ctx.db, `SELECT COUNT(*) FROM trade_goods WHERE ${cond}`, ...args)
-  const list = (
-    prepared(
-      ctx.db,
-      `SELECT * FROM trade_goods WHERE ${cond} ORDER BY sold DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(...args, p.size, p.offset) as GoodsRow[]
-  ).map(goodsView)
+  const { rows, total } = searchGoods<GoodsRow>(ctx.db, q, p.size, p.offset)
+  const list = rows.map(goodsView)
   return { list, total, page: p.page, size: p.size }
 })
 
@@ -657,7 +627,13 @@ const mine = fresh((ctx) => {
     (seller ? 'seller_id = ?' : 'buyer_id = ? AND source <> 2') +
     (q.status !== undefined ? ' AND status = ?' : '')
   const args: unknown[] = q.status !== undefined ? [u.id, q.status] : [u.id]
-  const total = count(ctx.db, `SELECT COUNT(*) FROM trade_orders WHERE ${where}`, ...args)
+  // the kept counts (trade_order_counts) answer the total without reading the orders
+  const total = count(
+    ctx.db,
+    `SELECT COALESCE(SUM(n), 0) AS n FROM trade_order_counts WHERE user_id = ? AND side = ${seller ? 1 : 0}
+       ${seller ? '' : 'AND source <> 2'} ${q.status !== undefined ? 'AND status = ?' : ''}`,
+    ...args,
+  )
   const list = (
     prepared(
       ctx.db,
@@ -812,29 +788,28 @@ const expressQuery = fresh((ctx) => {
   }
 })
 
-const monthStart = (now: number) => {
-  const d = new Date(now)
-  return new Date(d.getFullYear(), d.getMonth(), 1).getTime()
-}
+const monthStart = (now: number) => monthStartOf(now)
+
+// Goods orders and pickup orders ship; a voucher purchase (source 1) never does.
+const SHIPS = '(0, 2)'
 
 const stats = fresh((ctx) => {
   const u = me(ctx)
+  const spent = prepared(
+    ctx.db,
+    `SELECT COALESCE(SUM(total_fen), 0) AS n FROM trade_orders
+       WHERE buyer_id = ? AND paid_at >= ? AND status BETWEEN 1 AND 4`,
+  ).get(u.id, monthStart(ctx.now())) as { n: number }
   const row = prepared(
     ctx.db,
     `SELECT
-         COALESCE(SUM(CASE WHEN status BETWEEN 1 AND 4 AND paid_at >= ? THEN total_fen END), 0) AS spent,
-         COUNT(CASE WHEN status IN (1, 2) THEN 1 END) AS waitShip,
-         COUNT(CASE WHEN status = 3 AND arrived_at IS NULL THEN 1 END) AS inTransit,
-         COUNT(CASE WHEN status = 3 AND arrived_at IS NOT NULL THEN 1 END) AS waitSign
-       FROM trade_orders WHERE buyer_id = ?`,
-  ).get(monthStart(ctx.now()), u.id) as {
-    spent: number
-    waitShip: number
-    inTransit: number
-    waitSign: number
-  }
+         COALESCE(SUM(CASE WHEN status IN (1, 2) THEN n END), 0) AS waitShip,
+         COALESCE(SUM(CASE WHEN status = 3 AND arrived = 0 THEN n END), 0) AS inTransit,
+         COALESCE(SUM(CASE WHEN status = 3 AND arrived = 1 THEN n END), 0) AS waitSign
+       FROM trade_order_counts WHERE user_id = ? AND side = 0 AND source IN ${SHIPS}`,
+  ).get(u.id) as { waitShip: number; inTransit: number; waitSign: number }
   return {
-    monthExpense: yuan(row.spent),
+    monthExpense: yuan(spent.n),
     waitShip: row.waitShip,
     inTransit: row.inTransit,
     waitSign: row.waitSign,
@@ -844,13 +819,14 @@ const stats = fresh((ctx) => {
 const statusStat = fresh((ctx) => {
   const u = me(ctx)
   const q = parse(ctx.input, { role: optOneOf('角色', ['buyer', 'farmer'] as const) })
-  const who = q.role === 'farmer' ? 'seller_id' : 'buyer_id'
   const rows = prepared(
     ctx.db,
-    `SELECT status, COUNT(*) AS n FROM trade_orders WHERE ${who} = ? GROUP BY status`,
-  ).all(u.id) as { status: number; n: number }[]
+    `SELECT status, SUM(n) AS n FROM trade_order_counts WHERE user_id = ? AND side = ? AND n <> 0
+       GROUP BY status ORDER BY status`,
+  ).all(u.id, q.role === 'farmer' ? 1 : 0) as { status: number; n: number }[]
   const out: Record<string, number> = { total: 0 }
   for (const r of rows) {
+    if (r.n === 0) continue
     out[String(r.status)] = r.n
     out.total! += r.n
   }

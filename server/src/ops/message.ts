@@ -1,4 +1,5 @@
 import { me, type OpContext, type OpTable } from '../context'
+import { prepared } from '../db'
 import { ApiError } from '../envelope'
 import { MSG_READ, MSG_UNREAD, messageOut, type MessageRow } from '../messages'
 import { int, optInt, optStr, page, parse } from '../validate'
@@ -10,38 +11,47 @@ const MINE_LIMIT = 200
 
 const mine = (ctx: OpContext) => {
   const u = me(ctx)
-  const rows = ctx.db
-    .prepare(`SELECT * FROM messages WHERE user_id = ? AND ${VISIBLE} ${NEWEST_FIRST} LIMIT ${MINE_LIMIT}`)
-    .all(u.id) as MessageRow[]
+  const rows = prepared(
+    ctx.db,
+    `SELECT * FROM messages WHERE user_id = ? AND ${VISIBLE} ${NEWEST_FIRST} LIMIT ${MINE_LIMIT}`,
+  ).all(u.id) as MessageRow[]
   return rows.map(messageOut)
 }
 
 const unreadCount = (ctx: OpContext) => {
   const u = me(ctx)
-  const row = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND status = ?')
-    .get(u.id, MSG_UNREAD) as { n: number }
+  const row = prepared(ctx.db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND status = ?').get(
+    u.id,
+    MSG_UNREAD,
+  ) as { n: number }
   return row.n
 }
 
 const markRead = (ctx: OpContext) => {
   const u = me(ctx)
   const { id } = parse(ctx.input, { id: int({ label: '消息', min: 1 }) })
-  const row = ctx.db
-    .prepare(`SELECT status FROM messages WHERE id = ? AND user_id = ? AND ${VISIBLE}`)
-    .get(id, u.id) as { status: number } | undefined
+  const row = prepared(ctx.db, `SELECT status FROM messages WHERE id = ? AND user_id = ? AND ${VISIBLE}`).get(
+    id,
+    u.id,
+  ) as { status: number } | undefined
   if (!row) throw new ApiError('消息不存在')
-  ctx.db
-    .prepare('UPDATE messages SET status = ?, read_time = ? WHERE id = ? AND status = ?')
-    .run(MSG_READ, ctx.now(), id, MSG_UNREAD)
+  prepared(ctx.db, 'UPDATE messages SET status = ?, read_time = ? WHERE id = ? AND status = ?').run(
+    MSG_READ,
+    ctx.now(),
+    id,
+    MSG_UNREAD,
+  )
   return null
 }
 
 const markAllRead = (ctx: OpContext) => {
   const u = me(ctx)
-  ctx.db
-    .prepare('UPDATE messages SET status = ?, read_time = ? WHERE user_id = ? AND status = ?')
-    .run(MSG_READ, ctx.now(), u.id, MSG_UNREAD)
+  prepared(ctx.db, 'UPDATE messages SET status = ?, read_time = ? WHERE user_id = ? AND status = ?').run(
+    MSG_READ,
+    ctx.now(),
+    u.id,
+    MSG_UNREAD,
+  )
   return null
 }
 
@@ -74,11 +84,12 @@ const messagePage = (ctx: OpContext) => {
   }
   const clause = where.join(' AND ')
   const total = (
-    ctx.db.prepare(`SELECT COUNT(*) AS n FROM messages WHERE ${clause}`).get(...args) as { n: number }
+    prepared(ctx.db, `SELECT COUNT(*) AS n FROM messages WHERE ${clause}`).get(...args) as { n: number }
   ).n
-  const rows = ctx.db
-    .prepare(`SELECT * FROM messages WHERE ${clause} ${NEWEST_FIRST} LIMIT ? OFFSET ?`)
-    .all(...args, paging.size, paging.offset) as MessageRow[]
+  const rows = prepared(
+    ctx.db,
+    `SELECT * FROM messages WHERE ${clause} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+  ).all(...args, paging.size, paging.offset) as MessageRow[]
   return { list: rows.map(messageOut), pagination: { page: paging.page, size: paging.size, total } }
 }
 

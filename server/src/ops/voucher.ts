@@ -1,6 +1,7 @@
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
 import { prepared, type DB } from '../db'
 import { newVoucherCode, expiryOf } from '../domains/voucher'
+import { pageTotal } from '../totals'
 import { ApiError } from '../envelope'
 import {
   ORDER_AWAITING_SHIPMENT,
@@ -307,13 +308,23 @@ const codeMyPage = (ctx: OpContext) => {
   if (q.status !== undefined && !filter) return { list: [], total: 0, page: p.page, size: p.size }
   const where = `c.holder_id = ?${filter ? ` AND ${filter}` : ''}`
   const args: unknown[] = filter?.includes('?') ? [u.id, now] : [u.id]
-  const total = scalar(ctx.db, `SELECT COUNT(*) FROM voucher_codes c WHERE ${where}`, ...args) as number
   const list = (
     prepared(
       ctx.db,
       `${CODE_SELECT} WHERE ${where} ORDER BY c.created_at DESC, c.id DESC LIMIT ? OFFSET ?`,
     ).all(...args, p.size, p.offset) as CodeJoin[]
   ).map((c) => codeView(c, now))
+  const total = pageTotal(
+    list.length,
+    p.size,
+    p.offset,
+    (cap) =>
+      scalar(
+        ctx.db,
+        `SELECT COUNT(*) FROM (SELECT 1 FROM voucher_codes c WHERE ${where} LIMIT ${cap})`,
+        ...args,
+      ) as number,
+  )
   return { list, total, page: p.page, size: p.size }
 }
 
@@ -566,9 +577,8 @@ interface BatchRow {
   used: number
 }
 
-const BATCH_SELECT = `SELECT b.*, (SELECT COUNT(*) FROM voucher_codes c
-    WHERE c.batch_id = b.id AND (c.holder_id <> c.buyer_id OR c.status = 3)) AS used
-  FROM voucher_batches b`
+// used_count is kept by triggers on the codes (the voucher domain)
+const BATCH_SELECT = 'SELECT b.*, b.used_count AS used FROM voucher_batches b'
 
 const batchView = (b: BatchRow): VoucherBatch => ({
   id: b.id,

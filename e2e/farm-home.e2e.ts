@@ -44,6 +44,14 @@ describe('farmer home', () => {
     await expect(title.textContent()).resolves.toBe('土壤湿度趋势 · 近一周')
     await chartDrawn(page)
     await page.getByText('便捷农事').waitFor()
+    // each tile says when its reading was taken, and opens the sensor it comes from
+    const times = await page.locator(sel('tile-time')).allTextContents()
+    expect(times).toHaveLength(await tiles.count())
+    for (const t of times) expect(t.trim()).toMatch(/^(\d{2}-\d{2} )?\d{2}:\d{2}( 数据已过期)?$/)
+    await page.locator(sel('tile-link')).first().tap()
+    await waitForRoute(page, '/pages/sensor/detail')
+    // the seeded device, not the fallback name of an unknown one
+    await page.locator(sel('sensor-name'), { hasText: /传感器 [A-Z]\d/ }).waitFor()
     await ctx.close()
   })
 

@@ -62,7 +62,6 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
   const zoom = ref(15)
   /** Positions for cameras without coordinates: for their markers only, never shown as coordinates. */
   const placed = shallowRef(new Map<number, LatLng>())
-  let selectSeq = 0
 
   const selectedPlot = computed(() => plots.value.find((p) => p.id === plotId.value))
   const selected = computed(() => cameras.value.find((c) => c.id === selectedId.value))
@@ -72,6 +71,9 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
       return at ? [{ camera: c, ...at }] : []
     }),
   )
+
+  // an answer about a camera the user has since left is dropped: A's stream never plays under B's name
+  const stillSelected = (camera: Camera) => selectedId.value === camera.id
 
   function centreOn(camera?: Camera): void {
     const target = camera ?? selected.value
@@ -91,7 +93,6 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
   }
 
   async function selectCamera(camera: Camera): Promise<void> {
-    const mine = ++selectSeq
     selectedId.value = camera.id
     streamUrl.value = ''
     cover.value = camera.snapshotUrl ?? ''
@@ -100,10 +101,10 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
     if (!isOnline(camera)) return
     try {
       const answer = await service.monitor.camera.stream({ id: camera.id })
-      if (mine !== selectSeq) return
+      if (!stillSelected(camera)) return
       if (answer?.ok) streamUrl.value = answer.streamUrl ?? ''
     } catch {
-      if (mine !== selectSeq) return
+      if (!stillSelected(camera)) return
       streamUrl.value = camera.streamUrl ?? ''
     }
   }
@@ -165,7 +166,6 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
   }
 
   function clearSelection(): void {
-    selectSeq++
     selectedId.value = 0
     streamUrl.value = ''
     cover.value = ''
@@ -188,7 +188,6 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
       feedback.toast('摄像头离线')
       return
     }
-    const mine = selectSeq
     connecting.value = true
     live.value = true
     logger?.log('[monitor] play', describe(camera))
@@ -196,7 +195,7 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
       try {
         const answer = await service.monitor.camera.stream({ id: camera.id })
         logger?.log('[monitor] stream answer', describe(camera), { ok: answer?.ok, message: answer?.message })
-        if (mine !== selectSeq) return
+        if (!stillSelected(camera)) return
         if (!answer?.ok) {
           feedback.toast(answer?.message || '获取直播流失败')
           live.value = false
@@ -206,7 +205,7 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
         streamUrl.value = answer.streamUrl ?? ''
       } catch (err) {
         logger?.warn('[monitor] stream failed', describe(camera), err)
-        if (mine !== selectSeq) return
+        if (!stillSelected(camera)) return
         feedback.toast('获取直播流失败')
         live.value = false
         connecting.value = false
@@ -220,10 +219,9 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
   async function renewStream(): Promise<string | undefined> {
     const camera = selected.value
     if (!camera) return undefined
-    const mine = selectSeq
     try {
       const answer = await service.monitor.camera.stream({ id: camera.id })
-      if (mine !== selectSeq || !answer?.ok || !answer.streamUrl) return undefined
+      if (!stillSelected(camera) || !answer?.ok || !answer.streamUrl) return undefined
       streamUrl.value = answer.streamUrl
       return answer.streamUrl
     } catch {

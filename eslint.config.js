@@ -1,6 +1,9 @@
 import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import { readdirSync } from 'node:fs'
+import { dirname, join, relative, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 const browserGlobals = [
   'window',
@@ -17,58 +20,111 @@ const browserGlobals = [
 
 const TESTS = ['**/*.test.ts', '**/*.spec.ts', '**/*.test-d.ts', '**/*.testing.ts']
 
-/** An import that reaches `folder` under src, by alias or by climbing up (`../../core/x`). */
-const into = (folders) => `^(@/|(\\.\\./)+)(${folders.join('|')})(/|$)`
+const SRC = join(dirname(fileURLToPath(import.meta.url)), 'src')
 
-const SCREENS_USE_SERVICE = {
-  group: ['**/core/http*', '**/core/request*'],
-  message: 'Screens call service.<module>.<entity>.<op>() instead.',
+/** The page groups are the folders under src/pages, so a new group is held by the rules at once. */
+const PAGE_GROUPS = new Set(
+  readdirSync(join(SRC, 'pages'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name),
+)
+
+const ADAPTERS = ['platform/web', 'platform/testing', 'platform/prerender']
+
+/** Where a file under src sits: "platform", "platform/web", "core", "modules", "components", "pages/<group>", "pages". */
+function placeOf(file) {
+  const rel = relative(SRC, file).split(sep).join('/')
+  if (rel.startsWith('..')) return undefined
+  const [top, next] = rel.split('/')
+  if (top === 'platform') return ADAPTERS.includes(`platform/${next}`) ? `platform/${next}` : 'platform'
+  if (top === 'pages') return next && PAGE_GROUPS.has(next) ? `pages/${next}` : 'pages'
+  return ['core', 'modules', 'components'].includes(top) ? top : rel
 }
 
-const PAGE_GROUPS = [
-  'buyer',
-  'drone',
-  'farmer',
-  'fertilize',
-  'goods',
-  'harvest',
-  'logistics',
-  'message',
-  'monitor',
-  'my',
-  'order',
-  'sensor',
-  'user',
-  'voucher',
-]
+const MESSAGES = {
+  platform: 'The platform is the ground floor: it imports nothing above it.',
+  core: 'The core builds on the platform port only.',
+  modules: 'Modules sit below components and screens.',
+  components: 'Components do not import screens.',
+  adapter: 'Only the start-up files pick a platform adapter: screens, components and modules use the port.',
+  fake: 'The scriptable fake is for tests: a start-up or build-time file uses an adapter of its own.',
+  service: 'Screens call service.<module>.<entity>.<op>() instead.',
+  group: (group) =>
+    `A page group imports no other group: move what "${group}" shares into components/ or core/.`,
+}
+
+/** The refusal for a file at `from` importing the file at `to`, or undefined. */
+function refusal(from, to, target) {
+  const isAdapter = ADAPTERS.includes(to)
+  const above = (layers) => layers.some((layer) => to === layer || to.startsWith(`${layer}/`))
+  const pipeline = /^core\/(http|request)[^/]*$/.test(target)
+  // the scriptable fake serves tests and their helpers (src/test) only
+  if (to === 'platform/testing' && from !== to && !from.startsWith('test/')) return MESSAGES.fake
+  if (from.startsWith('platform'))
+    return above(['core', 'components', 'modules', 'pages']) ? MESSAGES.platform : undefined
+  if (from === 'core')
+    return above(['components', 'modules', 'pages']) || isAdapter ? MESSAGES.core : undefined
+  if (from === 'modules') {
+    if (above(['components', 'pages'])) return MESSAGES.modules
+    return isAdapter ? MESSAGES.adapter : undefined
+  }
+  if (from === 'components') {
+    if (above(['pages'])) return MESSAGES.components
+    if (isAdapter) return MESSAGES.adapter
+    return pipeline ? MESSAGES.service : undefined
+  }
+  if (from.startsWith('pages/')) {
+    if ((to === 'pages' || to.startsWith('pages/')) && to !== from)
+      return MESSAGES.group(from.slice('pages/'.length))
+    if (isAdapter) return MESSAGES.adapter
+    return pipeline ? MESSAGES.service : undefined
+  }
+  return undefined
+}
 
 /**
  * The layer order, lowest first: platform → core → modules → components → pages. A layer imports
  * only from below it; one page group does not import another (shared pieces go to components/ or
- * core/); production code only (tests may reach across layers).
+ * core/); a dynamic import() is held to the same as a static one; production code only (tests
+ * may reach across layers).
  */
+const layers = {
+  rules: {
+    imports: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const file = context.filename
+        const from = placeOf(file)
+        if (!from) return {}
+        function check(node, source) {
+          const spec =
+            source?.type === 'Literal' && typeof source.value === 'string'
+              ? source.value
+              : source?.type === 'TemplateLiteral' && source.expressions.length === 0
+                ? source.quasis[0].value.cooked
+                : undefined
+          if (!spec) return
+          let path
+          if (spec.startsWith('@/')) path = join(SRC, spec.slice(2))
+          else if (spec.startsWith('.')) path = resolve(dirname(file), spec)
+          else return
+          const target = relative(SRC, path).split(sep).join('/')
+          const to = placeOf(path)
+          const message = to && refusal(from, to, target)
+          if (message) context.report({ node, message })
+        }
+        return {
+          ImportDeclaration: (node) => check(node, node.source),
+          ExportNamedDeclaration: (node) => node.source && check(node, node.source),
+          ExportAllDeclaration: (node) => check(node, node.source),
+          ImportExpression: (node) => check(node, node.source),
+        }
+      },
+    },
+  },
+}
+
 function layerRules() {
-  const rule = (files, patterns) => ({
-    files,
-    ignores: TESTS,
-    rules: { 'no-restricted-imports': ['error', { patterns }] },
-  })
-  const layer = (folders, message) => ({ regex: into(folders), message })
-  const groups = PAGE_GROUPS.flatMap((group) =>
-    // a file `depth` folders below its group's root climbs depth+1 levels to reach src/pages
-    [0, 1, 2].map((depth) =>
-      rule(
-        [`src/pages/${group}/${'*/'.repeat(depth)}*.{ts,vue}`],
-        [
-          SCREENS_USE_SERVICE,
-          {
-            regex: `^(@/pages/|(\\.\\./){${depth + 2}}pages/|(\\.\\./){${depth + 1}})(?!${group}/)[\\w-]+`,
-            message: `A page group imports no other group: move what "${group}" shares into components/ or core/.`,
-          },
-        ],
-      ),
-    ),
-  )
   // screens and components name routes through page() and give feedback through useFeedback()
   const screenSyntax = [
     {
@@ -91,33 +147,12 @@ function layerRules() {
   }
   return [
     screens,
-    rule(
-      ['src/platform/**/*.{ts,vue}'],
-      [
-        layer(
-          ['core', 'components', 'modules', 'pages'],
-          'The platform is the ground floor: it imports nothing above it.',
-        ),
-      ],
-    ),
-    rule(
-      ['src/core/**/*.{ts,vue}'],
-      [
-        layer(
-          ['components', 'modules', 'pages', 'platform/web', 'platform/testing'],
-          'The core builds on the platform port only.',
-        ),
-      ],
-    ),
-    rule(
-      ['src/modules/**/*.{ts,vue}'],
-      [layer(['components', 'pages'], 'Modules sit below components and screens.')],
-    ),
-    rule(
-      ['src/components/**/*.{ts,vue}'],
-      [SCREENS_USE_SERVICE, layer(['pages'], 'Components do not import screens.')],
-    ),
-    ...groups,
+    {
+      files: ['src/**/*.{ts,vue}'],
+      ignores: TESTS,
+      plugins: { layers },
+      rules: { 'layers/imports': 'error' },
+    },
   ]
 }
 

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { HOMES, signIn } from './accounts'
 import { addressOf, openScreen, routesByVisitor, type Visitor } from './a11y'
 import { launch, phone, waitForRoute } from './helpers'
@@ -55,6 +55,28 @@ interface ContrastData {
   contrastRatio?: number
 }
 
+/** Tap targets of the screen on show smaller than 44 × 44 px (outdoor mode's least). */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const r = location.hash.replace(/^#\//, '').split('?')[0]
+    const screen = document.querySelector<HTMLElement>(`section.tv-screen[data-route="${r}"]`)
+    const targets = screen?.querySelectorAll<HTMLElement>(
+      'button, a[href], [role="button"], [role="tab"], [role="radio"], [role="switch"], [role="checkbox"], select',
+    )
+    const out: string[] = []
+    for (const el of targets ?? []) {
+      const box = el.getBoundingClientRect()
+      if (box.width === 0 || box.height === 0 || el.closest('[aria-hidden="true"]')) continue
+      if (box.width < 43.5 || box.height < 43.5) {
+        out.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} ${Math.round(box.width)}×${Math.round(box.height)}`,
+        )
+      }
+    }
+    return out
+  })
+}
+
 async function themed(theme: 'default' | 'outdoor'): Promise<BrowserContext> {
   const ctx = await phone(browser)
   if (theme === 'outdoor') {
@@ -82,6 +104,20 @@ describe('every screen passes the accessibility engine', () => {
       const found: string[] = []
       for (const route of routes) {
         const shown = await openScreen(page, addressOf(route)).catch(() => '')
+        const titles = await page.evaluate(() => {
+          const r = location.hash.replace(/^#\//, '').split('?')[0]
+          const screen = document.querySelector<HTMLElement>(`section.tv-screen[data-route="${r}"]`)
+          // drawn or read out: a heading kept for screen readers counts, one hidden from them does not
+          return [...(screen?.querySelectorAll<HTMLElement>('h1') ?? [])]
+            .filter((h) => h.getClientRects().length > 0 && !h.closest('[aria-hidden="true"]'))
+            .map((h) => h.textContent?.trim() ?? '')
+        })
+        if (titles.length !== 1)
+          found.push(`${route} (${shown}) one title heading: ${JSON.stringify(titles)}`)
+        if (theme === 'outdoor') {
+          for (const small of await smallTargets(page))
+            found.push(`${route} (${shown}) target under 44 px: ${small}`)
+        }
         const result = await new AxeBuilder({ page }).analyze()
         for (const v of result.violations) {
           if (v.impact !== 'serious' && v.impact !== 'critical' && !STRUCTURE.has(v.id)) continue

@@ -26,7 +26,8 @@ function cutTexts(page: Page): Promise<string[]> {
     const out: string[] = []
     const section = [...document.querySelectorAll<HTMLElement>('section[data-route]')].find((s) => s.offsetParent)
     for (const el of section?.querySelectorAll<HTMLElement>('*') ?? []) {
-      if (el.offsetParent === null || el.children.length > 0) continue
+      // a heading kept for screen readers only is never drawn, so never cut
+      if (el.offsetParent === null || el.children.length > 0 || el.closest('.tv-sr-only')) continue
       const text = (el.innerText ?? '').trim()
       if (!text) continue
       const cs = getComputedStyle(el)

@@ -26,14 +26,17 @@ export interface Tab {
 
 export interface Engine {
   readonly name: string
-  readonly version: string
   /** a fresh tab with its own storage, sized like a phone as far as the engine allows */
   open(baseURL: string): Promise<Tab>
   quit(): Promise<void>
 }
 
 const PHONE = { width: 390, height: 844 }
-const WAIT_MS = 20000
+// Each engine says it is the phone browser it stands for, so the app takes that platform's paths.
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1'
+const ANDROID_FIREFOX_UA = 'Mozilla/5.0 (Android 14; Mobile; rv:140.0) Gecko/140.0 Firefox/140.0'
+const WAIT_MS = 30000
 const POLL_MS = 120
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -101,12 +104,12 @@ function stop(child: ChildProcess | undefined): Promise<void> {
   })
 }
 
-// In the page: the first shown element matching css whose text holds `text`, scrolled to the middle,
-// or null while something else (a closing dialog, a toast) lies over its middle.
+// In the page: the first shown, enabled element matching css whose text holds `text`, scrolled to the
+// middle, or null while something else (a closing dialog, a toast) lies over its middle.
 // Kept as a string so that both drivers send exactly the same code.
 const FIND = `function (css, text) {
   const hit = Array.from(document.querySelectorAll(css)).find(
-    (e) => (!text || (e.textContent || '').includes(text)) && e.getClientRects().length > 0,
+    (e) => (!text || (e.textContent || '').includes(text)) && e.getClientRects().length > 0 && !e.disabled,
   )
   if (!hit) return null
   hit.scrollIntoView({ block: 'center', inline: 'center' })
@@ -228,7 +231,6 @@ export async function webkit(): Promise<Engine> {
   })
   const url = `http://127.0.0.1:${port}`
   const binary = MINIBROWSER.find((p) => which(p))
-  let version = ''
 
   async function call(method: string, path: string, body?: unknown): Promise<unknown> {
     const res = await fetch(url + path, {
@@ -261,21 +263,18 @@ export async function webkit(): Promise<Engine> {
 
   return {
     name: 'WebKit',
-    get version() {
-      return version
-    },
     async open(baseURL) {
       const created = (await call('POST', '/session', {
         capabilities: {
           alwaysMatch: {
             'webkitgtk:browserOptions': {
               ...(binary ? { binary } : {}),
-              args: ['--automation', '--autoplay-policy=allow'],
+              // a phone's rule: only muted video starts by itself
+              args: ['--automation', '--autoplay-policy=allow-without-sound', `--user-agent=${IPHONE_UA}`],
             },
           },
         },
-      })) as { sessionId: string; capabilities: { browserVersion: string } }
-      version = created.capabilities.browserVersion
+      })) as { sessionId: string }
       const s = `/session/${created.sessionId}`
       await call('POST', `${s}/window/rect`, PHONE)
       await call('POST', `${s}/timeouts`, { script: WAIT_MS })
@@ -452,8 +451,10 @@ const GECKO_PREFS: Record<string, string | number | boolean> = {
   'app.update.disabledForTesting': true,
   'network.captive-portal-service.enabled': false,
   'network.connectivity-service.enabled': false,
-  'media.autoplay.default': 0,
+  // a phone's rule: only muted video starts by itself
+  'media.autoplay.default': 1,
   'intl.accept_languages': 'zh-CN',
+  'general.useragent.override': ANDROID_FIREFOX_UA,
 }
 
 type BidiValue = { type: string; value?: unknown; sharedId?: string }
@@ -521,14 +522,21 @@ export async function gecko(): Promise<Engine> {
       ws.send(JSON.stringify({ id, method, params }))
     })
 
-  const session = (await send('session.new', { capabilities: {} })) as {
-    capabilities: { browserVersion: string }
+  const shut = async () => {
+    ws.close()
+    await stop(proc)
+    rmSync(profile, { recursive: true, force: true })
   }
-  await send('session.subscribe', { events: ['log.entryAdded'] })
+  try {
+    await send('session.new', { capabilities: {} })
+    await send('session.subscribe', { events: ['log.entryAdded'] })
+  } catch (error) {
+    await shut()
+    throw error
+  }
 
   return {
     name: 'Gecko',
-    version: session.capabilities.browserVersion,
     async open(baseURL) {
       const { userContext } = (await send('browser.createUserContext')) as { userContext: string }
       const { context } = (await send('browsingContext.create', { type: 'tab', userContext })) as {
@@ -610,9 +618,7 @@ export async function gecko(): Promise<Engine> {
     },
     async quit() {
       await send('browser.close').catch(() => undefined)
-      ws.close()
-      await stop(proc)
-      rmSync(profile, { recursive: true, force: true })
+      await shut()
     },
   }
 }

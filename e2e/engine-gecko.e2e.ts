@@ -5,6 +5,7 @@ import { baseURL } from './helpers'
 
 // The browser is installed by the test command when it runs as root; elsewhere a missing one is skipped.
 const absent = process.getuid?.() === 0 || process.env.CI ? undefined : missing('gecko')
+if (absent) console.warn(`Gecko journey skipped: ${absent}`)
 
 describe.skipIf(!!absent)(`Gecko${absent ? ` (skipped, ${absent})` : ''}`, () => {
   let engine: Engine

@@ -5,6 +5,7 @@ import { baseURL } from './helpers'
 
 // The browser is installed by the test command when it runs as root; elsewhere a missing one is skipped.
 const absent = process.getuid?.() === 0 || process.env.CI ? undefined : missing('webkit')
+if (absent) console.warn(`WebKit journey skipped: ${absent}`)
 
 describe.skipIf(!!absent)(`WebKit${absent ? ` (skipped, ${absent})` : ''}`, () => {
   let engine: Engine

@@ -32,15 +32,18 @@ describe('the entry screen', () => {
   it('is served with no inline script and no style attribute, its styles inline and its chunks preloaded', async () => {
     const html = await (await fetch(`${baseURL()}/`)).text()
     expect(html).toContain('data-entry-frame')
-    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/)
+    // scripts come as files; the one inline block is data, never run
+    expect(html).not.toMatch(/<script(?![^>]*\b(src=|type="application\/json"))[^>]*>/)
     expect(html).not.toMatch(/\sstyle="/)
     expect(html).not.toMatch(/<link rel="stylesheet"/)
     expect(html).toMatch(/<style>[^<]*\.tv-tabbar/)
     expect(html).toMatch(/<link rel="modulepreload"[^>]*market-/)
-    // the market's first reads go out beside the script
+    // the market's first answers come in the page, and its first picture is asked for at once
     expect(html).toMatch(
-      /<link rel="preload" as="fetch" crossorigin href="\/api\/app\/trade\/goods\/recommend">/,
+      /<script type="application\/json" id="tv-entry-data">\{"\/api\/app\/user\/comm\/config"/,
     )
+    expect(html).toMatch(/<link rel="preload" as="image" fetchpriority="high" href="\/[^"]+">/)
+    expect(html).not.toMatch(/rel="preload" as="fetch"/)
     expect(html).not.toMatch(/user-scalable|maximum-scale/)
   })
 
@@ -65,14 +68,24 @@ describe('the entry screen', () => {
     await page.goto('/')
     await page.locator(sel('role-tabbar')).waitFor()
     await page.waitForLoadState('networkidle')
-    // asked for once, by the preload: the market's own request took that answer
-    expect(reads).toHaveLength(1)
+    // not asked for: the first show took the answer the page came with
+    expect(reads).toHaveLength(0)
     await expect(page.locator(sel('goods-card')).first().isVisible()).resolves.toBe(true)
     // one copy of the screen is left: the live one
     await expect(page.locator('[data-entry-frame]').count()).resolves.toBe(1)
     await expect(page.locator('#tv-entry').count()).resolves.toBe(0)
     const cls = await page.evaluate(() => (window as Window & { __cls?: number }).__cls ?? 0)
     expect(cls).toBeLessThanOrEqual(0.01)
+    // a later show asks the backend
+    const tab = (path: string) =>
+      page
+        .locator(`${sel('role-tabbar')} button[data-path="${path}"]`)
+        .last()
+        .tap()
+    await tab('/pages/my')
+    await page.waitForFunction(() => location.hash.includes('/pages/my'))
+    await tab('/pages/buyer/market')
+    await expect.poll(() => reads.length, { timeout: 15_000 }).toBe(1)
     await ctx.close()
   })
 })

@@ -75,7 +75,10 @@ describe('drone tasks', () => {
 
     const mine = await api<Task[]>(farmer, 'drone/task/mine', { status: '' }, 'GET')
     const task = mine.find((t) => t.name === name)!
-    expect(task).toMatchObject({ status: 2, remark: '喷洒均匀，无漏喷', pilotName: '王飞手' })
+    // the farmer keeps his own remark (none here); the pilot's summary is the pilot's
+    expect(task).toMatchObject({ status: 2, remark: '', pilotName: '王飞手' })
+    const flown = await api<Task[]>(pilot, 'drone/task/mine', { status: '' }, 'GET')
+    expect(flown.find((t) => t.name === name)).toMatchObject({ remark: '喷洒均匀，无漏喷' })
     expect(task.images).toHaveLength(1)
     expect(task.endTime).toBeTruthy()
 
@@ -122,6 +125,7 @@ describe('drone tasks', () => {
     await waitForRoute(page, BOARD)
     await page.locator(sel('filter--1')).waitFor()
     await page.getByText('暂无任务').waitFor()
+    await page.getByText('新任务指派后会通知您').waitFor()
     await expect(dialog.isVisible()).resolves.toBe(false)
     await ctx.close()
   })

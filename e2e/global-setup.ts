@@ -58,6 +58,8 @@ export default async function setup(project: TestProject) {
       TARVELO_CONNECTIONS_PER_ADDRESS: '1000',
       TARVELO_CAPTCHAS_PER_MINUTE: '1000',
       TARVELO_REGISTRATIONS_PER_ADDRESS: '1000',
+      // the test phones keep this machine's zone: the platform's "today" is theirs
+      TARVELO_TIME_ZONE: Intl.DateTimeFormat().resolvedOptions().timeZone,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })

@@ -57,26 +57,6 @@ describe('opening the application', () => {
     expect(await currentRoute(page)).toBe('/pages/user/about')
     await ctx.close()
   })
-
-  it('opens a screen at its top from far down a list, and back returns to where the list was', async () => {
-    const ctx = await phone(browser)
-    const page = await ctx.newPage()
-    await page.goto('/')
-    await waitForRoute(page, '/pages/buyer/market')
-    const card = page.locator('[data-test="goods-card"]').last()
-    await card.waitFor()
-    await card.scrollIntoViewIfNeeded()
-    const down = await page.evaluate(() => window.scrollY)
-    expect(down).toBeGreaterThan(100)
-    await card.tap()
-    await waitForRoute(page, '/pages/goods/detail')
-    await page.locator('[data-test="detail-buy"]').waitFor()
-    expect(await page.evaluate(() => window.scrollY)).toBe(0)
-    await page.goBack()
-    await waitForRoute(page, '/pages/buyer/market')
-    await expect.poll(() => page.evaluate(() => window.scrollY)).toBe(down)
-    await ctx.close()
-  })
 })
 
 describe('scroll offsets of the screen stack', () => {

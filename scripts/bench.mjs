@@ -148,7 +148,7 @@ try {
       '≤ 1.30×',
       1.3,
       (r) =>
-        `misses by ${fmt.x(r - 1.3)}: the largest paint is a recommended goods picture, found only after the script, the market's API answers and the picture's own round trip; the static copy names the pictures in its HTML. Next: draw the first page of goods into the HTML on the server, or from the last answer kept on the device`,
+        `misses by ${fmt.x(r - 1.3)}: the largest paint is the first recommended goods picture; the page carries the market's answers and preloads that picture, but the card holding it is drawn only once the entry script has arrived and run, where the static copy draws it from its HTML. Next: the server fills the pre-rendered frame's goods grid from the same answers`,
     ),
     ratioRow(
       `entry bytes as served (${Math.round(reqs)} requests) vs static copy`,

@@ -16,6 +16,9 @@ export interface EntryFrameOptions {
   ssrConfig: () => UserConfig
 }
 
+/** The mark in index.html naming the entry screen's first reads, for the server to answer in place. */
+export const entryReadsMark = (paths: string[]): string => `<!--tv-entry-reads ${JSON.stringify(paths)}-->`
+
 /** Where the frame goes; the screen host removes it once a real screen is mounted. */
 export const FRAME_ID = 'tv-entry'
 
@@ -129,9 +132,9 @@ export function entryFrame(options: EntryFrameOptions): Plugin[] {
         const links = preload
           .filter((f) => !out.includes(f))
           .map((f) => `<link rel="modulepreload" crossorigin href="${href(f)}">`)
-          // the screen's first reads (open, without parameters) go out beside the script; its own
-          // requests then take these answers instead of asking again
-          .concat(drawn.reads.map((path) => `<link rel="preload" as="fetch" crossorigin href="${path}">`))
+          // the screen's first reads (open, without parameters): the server puts their answers in
+          // the page where this mark stands (server/src/static.ts), and the screen takes them from there
+          .concat(drawn.reads.length ? [entryReadsMark(drawn.reads)] : [])
           .join('\n    ')
         // laid over the application's root, which mounts beneath it and so never moves when the copy goes
         const style = `<style>#${FRAME_ID}{position:absolute;top:0;right:0;left:0;z-index:1}${inlineCss.replace(/\/\*\$vite\$:\d+\*\//g, '').replace(/\n/g, '')}${lifted}</style>`

@@ -80,6 +80,8 @@ const ENGINE_PACKAGES = [
   ['firefox-esr', () => process.env.FIREFOX_PATH || which('firefox-esr') || which('firefox')],
   ['gstreamer1.0-libav', () => debInstalled('gstreamer1.0-libav')],
   ['gstreamer1.0-plugins-bad', () => debInstalled('gstreamer1.0-plugins-bad')],
+  // software OpenGL: WebKit composites through it on the virtual display
+  ['libgl1-mesa-dri', () => debInstalled('libgl1-mesa-dri')],
 ]
 
 /** As root on Debian, installs what the WebKit and Firefox journeys need; elsewhere they skip what is missing. */

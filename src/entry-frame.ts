@@ -6,7 +6,7 @@ import { renderToString } from 'vue/server-renderer'
 import { createTarvelo } from './core/app'
 import { ENTRY_ROUTE, ROUTES, TABS } from './core/routes'
 import { PAGES } from './pages'
-import { createFakePlatform } from './platform/testing'
+import { createPrerenderPlatform } from './platform/prerender'
 import { createScreenStack } from './platform/web/stack'
 import WebRoot from './platform/web/WebRoot.vue'
 
@@ -21,10 +21,10 @@ export interface EntryFrame {
 const tick = () => new Promise((r) => setTimeout(r, 5))
 
 export async function renderEntryFrame(): Promise<EntryFrame> {
-  const fake = createFakePlatform({ network: { isConnected: true, networkType: 'wifi' } })
   const stack = createScreenStack({ pages: PAGES, routes: ROUTES, tabs: TABS, appName: 'Tarvelo' })
+  const { platform, requests } = createPrerenderPlatform(stack.nav)
   const Root = defineComponent({ setup: () => () => h(WebRoot, { stack }) })
-  const { app } = createTarvelo(fake.platform, Root, { origin: ORIGIN })
+  const { app } = createTarvelo(platform, Root, { origin: ORIGIN })
   stack.nav.reLaunch({ url: `/${ENTRY_ROUTE}` })
   for (let i = 0; i < 200 && stack.screens.value.length === 0; i++) await tick()
   const entry = stack.screens.value[0]
@@ -32,11 +32,11 @@ export async function renderEntryFrame(): Promise<EntryFrame> {
   const html = await renderToString(app)
 
   // shown as the browser would show it: its loads go out (and are answered 404 here)
-  fake.http.requests.length = 0
+  requests.length = 0
   entry.markMounted()
   for (let i = 0; i < 20; i++) await tick()
   const prefix = `${ORIGIN}/api/`
-  const reads = fake.http.requests
+  const reads = requests
     .filter((r) => (r.method ?? 'GET').toUpperCase() === 'GET' && !r.url.includes('?'))
     .filter((r) => !r.params || Object.keys(r.params).length === 0)
     .filter((r) => r.url.startsWith(prefix))

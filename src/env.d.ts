@@ -5,3 +5,9 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+// hls.js ships its light build without types of its own: it is the full build's API, less some features
+declare module 'hls.js/light' {
+  import Hls from 'hls.js'
+  export default Hls
+}

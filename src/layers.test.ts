@@ -7,7 +7,7 @@ const eslint = new ESLint({ cwd: fileURLToPath(new URL('..', import.meta.url)) }
 
 async function refusals(filePath: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\nexport {}\n`, { filePath })
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'layers/imports').map((m) => m.message)
 }
 
 async function syntaxRefusals(filePath: string, source: string): Promise<string[]> {
@@ -36,6 +36,23 @@ describe('layer rules', () => {
     ['src/pages/user/extra.vue', '<script setup lang="ts">\nimport \'@/pages/my/menu-list.css\'\n</script>'],
     ['src/pages/harvest/crew/extra.ts', "import '../../drone/task.vue'"],
     ['src/pages/goods/extra.ts', "import '../index'"],
+    // dynamic imports are held to the same rules
+    ['src/pages/my/extra.ts', "void import('@/pages/user/doc-link')"],
+    ['src/pages/my/extra.ts', 'void import(`../user/doc-link`)'],
+    ['src/core/extra.ts', "void import('../platform/web/stack')"],
+    ['src/components/extra.ts', "void import('@/pages/my/actions')"],
+    ['src/modules/extra.ts', "export * from '@/components/roles'"],
+    // a page group is its folder, whatever the depth of the file inside it
+    ['src/pages/harvest/crew/deep/extra.ts', "import '../../../drone/task.vue'"],
+    ['src/pages/voucher/a/b/c/extra.ts', "import '@/pages/goods/detail.vue'"],
+    // screens, components and modules use the platform port, never an adapter
+    ['src/pages/user/extra.ts', "import '@/platform/web/stack'"],
+    ['src/pages/user/extra.ts', "void import('@/platform/testing')"],
+    ['src/components/extra.ts', "import '../platform/web/http'"],
+    ['src/modules/extra.ts', "import '@/platform/testing'"],
+    // the test fake stays out of start-up and build-time files
+    ['src/entry-frame.ts', "import './platform/testing'"],
+    ['src/main.ts', "void import('./platform/testing')"],
   ])('%s: %s is refused', async (file, source) => {
     expect(await refusals(file, source)).toHaveLength(1)
   })
@@ -49,6 +66,11 @@ describe('layer rules', () => {
     ['src/pages/harvest/crew/extra.ts', "import '../task.vue'\nimport '../../../components/TopBar.vue'"],
     ['src/pages/my/extra.spec.ts', "import '@/pages/user/doc-link'"],
     ['src/core/extra.test.ts', "import '@/platform/testing'"],
+    ['src/pages/harvest/crew/deep/extra.ts', "import '../../task.vue'\nvoid import('../../crew/list.vue')"],
+    ['src/pages/user/extra.ts', "void import('@/platform/page')\nvoid import('lazy-package')"],
+    ['src/main.ts', "import './platform/web'"],
+    ['src/entry-frame.ts', "import './platform/prerender'\nimport './platform/web/stack'"],
+    ['src/test/extra.ts', "import '@/platform/testing'"],
   ])('%s: %s is allowed', async (file, source) => {
     expect(await refusals(file, source)).toEqual([])
   })

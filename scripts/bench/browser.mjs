@@ -98,7 +98,16 @@ export async function captureStatic(browser, appURL) {
         // a cross-origin sheet: none here
       }
     }
-    const body = document.querySelector('#app').innerHTML
+    // style attributes become rules too: the policy refuses inline style attributes
+    const root = document.querySelector('#app').cloneNode(true)
+    root.querySelectorAll('[style]').forEach((el, n) => {
+      // !important, as an inline style outranks the stylesheet's rules
+      const decls = Array.from(el.style).map((p) => `${p}:${el.style.getPropertyValue(p)} !important`)
+      css += `\n[data-copy-style="${n}"]{${decls.join(';')}}`
+      el.setAttribute('data-copy-style', String(n))
+      el.removeAttribute('style')
+    })
+    const body = root.innerHTML
     return {
       css,
       html: `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><base href="/"><title>Tarvelo</title><link rel="stylesheet" href="/__bench/static/copy.css"></head><body><div id="app">${body}</div></body></html>`,

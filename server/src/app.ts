@@ -165,7 +165,12 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
   registerCashier(app, services)
   registerExportRoutes(app, services)
   registerStreamRoutes(app, services)
-  if (opts.clientDir && existsSync(join(opts.clientDir, 'index.html'))) await serveClient(app, opts.clientDir)
+  if (opts.clientDir && existsSync(join(opts.clientDir, 'index.html'))) {
+    // this connection's writes and any other connection's: the entry page's answers are kept until either moves
+    const writes = services.db.prepare('SELECT total_changes()').pluck()
+    const version = () => `${services.db.pragma('data_version', { simple: true })}:${writes.get()}`
+    await serveClient(app, opts.clientDir, { version })
+  }
 
   return app as TarveloApp
 }

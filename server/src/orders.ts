@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import { prepared, type DB } from './db'
 import { ApiError } from './envelope'
+import { compactTime } from './time'
 
 export const ORDER_UNPAID = 0
 export const ORDER_PAID = 1
@@ -94,12 +95,9 @@ export function orderKind(source: number): OrderKind {
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0')
 
-/** "T" + local date-time + 6 random digits, unique among the orders. */
+/** "T" + the platform's date-time + 6 random digits, unique among the orders. */
 export function newOrderNo(db: DB, now: number): string {
-  const d = new Date(now)
-  const stamp =
-    `${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}` +
-    `${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`
+  const stamp = compactTime(now)
   const taken = prepared(db, 'SELECT 1 FROM trade_orders WHERE order_no = ?')
   for (;;) {
     const no = `T${stamp}${pad(randomInt(1_000_000), 6)}`

@@ -4,9 +4,10 @@
  * point of the day series).
  */
 
+import { monthStartOf, zoneOffset } from './time'
+
 export const HOUR = 3600_000
-/** The region's clock (UTC+8): the daily cycle and the month boundaries follow it. */
-const ZONE = 8 * HOUR
+// the daily cycle and the month boundaries follow the platform's clock
 
 export interface Generator {
   /** Identifies the noise sequence. */
@@ -47,7 +48,7 @@ const round = (v: number, decimals: number) => {
 /** The reading of the hour that contains `t`. */
 export function readingAt(g: Generator, t: number): number {
   const hourIndex = Math.floor(t / HOUR)
-  const local = hourIndex * HOUR + ZONE
+  const local = hourIndex * HOUR + zoneOffset(hourIndex * HOUR)
   const hourOfDay = (local / HOUR) % 24
   const dayOfYear = (local / (24 * HOUR)) % 365.25
   const daily = g.dailyAmplitude * Math.cos((2 * Math.PI * (hourOfDay - g.peakHour)) / 24)
@@ -58,12 +59,11 @@ export function readingAt(g: Generator, t: number): number {
   return round(v, g.decimals)
 }
 
-const floorTo = (t: number, step: number) => Math.floor((t + ZONE) / step) * step - ZONE
+const floorTo = (t: number, step: number) => Math.floor((t + zoneOffset(t)) / step) * step - zoneOffset(t)
 
 /** Start of the region-time month that contains `t`, moved by `add` months. */
 export function monthStart(t: number, add = 0): number {
-  const d = new Date(t + ZONE)
-  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + add, 1) - ZONE
+  return monthStartOf(t, add)
 }
 
 /**

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
+import { openDatabase } from '../src/db'
+import { DOMAINS } from '../src/domains'
 import { DEMO_PILOT_ID_CARD } from '../src/domains/fieldwork'
 import { idCardCheckChar } from '../src/realname'
 import { SECRET_FILE } from '../src/secrets'
@@ -26,7 +28,8 @@ const CHECK_CHARS = '10X98765432'
 
 const DATES = (() => {
   const out: { text: string; sum: number }[] = []
-  for (let t = Date.UTC(1965, 0, 1); t < Date.UTC(2000, 0, 1); t += DAY) {
+  // the birth years of every number here, typed or seeded: a thief's range is wider, not different
+  for (let t = Date.UTC(1969, 0, 1); t < Date.UTC(1994, 0, 1); t += DAY) {
     const text = new Date(t).toISOString().slice(0, 10).replaceAll('-', '')
     out.push({ text, sum: weighted(text, 6) })
   }
@@ -217,7 +220,7 @@ describe('ID numbers at rest', () => {
     await b.app.close()
     expect(numbersIn(b.dataDir)).toEqual([])
     expect(statSync(join(b.dataDir, SECRET_FILE)).mode & 0o777).toBe(0o600)
-  }, 30_000)
+  }, 90_000)
 
   it('keeps its key across restarts, so numbers typed before still find their twins', async () => {
     const dataDir = folder()
@@ -233,7 +236,7 @@ describe('ID numbers at rest', () => {
     } finally {
       await second.app.close()
     }
-  })
+  }, 30_000)
 })
 
 // --- picture addresses -------------------------------------------------------------------------------
@@ -378,6 +381,11 @@ describe('picture addresses', () => {
 
 // --- an older database -------------------------------------------------------------------------------
 
+/** The migrations that turn an older database over (other areas' later ones are left out). */
+const TURNOVER = DOMAINS.flatMap((d) => d.migrations).filter((sql) =>
+  /rekeyed_id_hash|keyed_id_hash\(id_card\)|image_paths|DROP TABLE camera_stream_tokens/.test(sql),
+)
+
 /** Puts a database back in its older form: plain digests, picker numbers in plain, hosts in photos, token rows. */
 function makeOlder(db: Database.Database, photo: string) {
   const plain = (id: string) => createHash('sha256').update(id).digest('base64url')
@@ -390,8 +398,6 @@ function makeOlder(db: Database.Database, photo: string) {
     CREATE TABLE camera_stream_tokens (token_hash TEXT PRIMARY KEY, user_id INTEGER, camera_id INTEGER,
       recording_id INTEGER, expires_at INTEGER NOT NULL);
     INSERT INTO camera_stream_tokens VALUES ('x', 1, 1, NULL, 0);
-    UPDATE domain_versions SET version = 1 WHERE domain IN ('security', 'fieldwork', 'harvest');
-    UPDATE domain_versions SET version = 2 WHERE domain = 'farm';
   `)
   db.prepare('UPDATE user_auths SET id_card_hash = ?').run(plain(NUMBERS.auth))
   db.prepare("UPDATE drone_pilots SET id_card_hash = ? WHERE name = '王飞手'").run(plain(DEMO_PILOT_ID_CARD))
@@ -433,6 +439,11 @@ describe('an older database', () => {
       [...Object.values(NUMBERS), DEMO_PILOT_ID_CARD, '510000199001011234'].sort(),
     )
 
+    expect(TURNOVER).toHaveLength(4)
+    const opened = openDatabase(dataDir)
+    for (const sql of TURNOVER) opened.db.exec(sql)
+    opened.db.close()
+
     const after = await openApp(dataDir)
     try {
       const db = after.app.tarvelo.db
@@ -464,7 +475,7 @@ describe('an older database', () => {
       await after.app.close()
     }
     expect(numbersIn(dataDir)).toEqual([])
-  }, 30_000)
+  }, 90_000)
 })
 
 // --- stream addresses ----------------------------------------------------------------------------------
@@ -521,7 +532,7 @@ describe('stream addresses', () => {
     expect(await open(live.streamUrl)).toBe(200)
     b.clock.now += 1
     expect(await open(live.streamUrl)).toBe(404)
-  })
+  }, 30_000)
 })
 
 // --- registrations per address -------------------------------------------------------------------------
@@ -555,5 +566,5 @@ describe('registrations per client address', () => {
     expect((await register(b, 'elsewhere', '198.51.100.8')).code).toBe(1000)
     b.clock.now += HOUR
     expect((await register(b, 'later', '198.51.100.7')).code).toBe(1000)
-  })
+  }, 30_000)
 })

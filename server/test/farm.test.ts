@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { backend, ownBackend } from './helpers'
+import { zonedTime } from '../src/time'
 
 const b = await backend()
 /** A backend time text as epoch milliseconds (the test runs in the server's zone). */
+// a wall-clock text of the platform's zone, back to its instant
 const ms = (t: string): number => {
   expect(t).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
-  return new Date(t.replace(' ', 'T')).getTime()
+  const [y, mo, d, h, mi, s] = t.split(/[- :]/).map(Number)
+  return zonedTime(y!, mo!, d!, h!, mi!, s!)
 }
 const farmer = (await b.signIn('farmer')).token
 const buyer = (await b.signIn('buyer')).token

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { IMAGES, backend, multipart, type TestBackend } from './helpers'
+import { dayAt, localDate } from '../src/time'
 
 // the dispatcher has its own tests; here a task left to the back office stays unassigned
 const b = await backend({ dispatchDelay: 'off' })
@@ -145,10 +146,7 @@ describe('fertilizing records', () => {
     }[]
     const hits = list.filter((x) => x.clientId === good.clientId)
     expect(hits).toHaveLength(1)
-    const d = new Date(b.clock.now - 3 * DAY)
-    expect(hits[0]!.fertilizeDate.slice(0, 10)).toBe(
-      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`,
-    )
+    expect(hits[0]!.fertilizeDate.slice(0, 10)).toBe(localDate(b.clock.now - 3 * DAY))
   })
 
   it('keeps client ids per user, and counts the caller’s records', async () => {
@@ -278,8 +276,8 @@ describe('drone tasks', () => {
   })
 
   it('answers the plan time as local time and edits only while waiting, by the farmer', async () => {
-    const at = new Date(b.clock.now + 3 * DAY)
-    at.setHours(9, 0, 0, 0)
+    // 09:00 on the platform's clock, whatever zone this machine has
+    const at = new Date(dayAt(b.clock.now, 3, 9))
     const created = await b.post(
       'drone/task/create',
       { name: '待改', taskType: 0, planTime: at.toISOString(), remark: '' },

@@ -78,3 +78,44 @@ describe('API answers', () => {
     expect(JSON.parse(small.body).code).toBe(1000)
   })
 })
+
+describe('the entry page', () => {
+  // as the build leaves it: a mark naming the entry screen's first reads
+  const dir = mkdtempSync(join(tmpdir(), 'tarvelo-client-'))
+  const reads = ['/api/app/user/comm/config', '/api/app/trade/category/all', '/api/app/trade/goods/recommend']
+  const page = `<!doctype html><html><head><!--tv-entry-reads ${JSON.stringify(reads)}--></head><body><div id="app"></div></body></html>`
+  writeFileSync(join(dir, 'index.html'), page)
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  const dataOf = (html: string) =>
+    JSON.parse(
+      /<script type="application\/json" id="tv-entry-data">([^<]*)<\/script>/.exec(html)![1]!,
+    ) as Record<string, unknown>
+
+  it('carries the answers the operations give, and a preload of the first recommended picture', async () => {
+    const s = await backend({ clientDir: dir })
+    const res = await s.app.inject({ method: 'GET', url: '/' })
+    expect(res.headers['cache-control']).toBe('no-cache')
+    const data = dataOf(res.body)
+    for (const path of reads)
+      expect(data[path]).toEqual(JSON.parse((await s.app.inject({ method: 'GET', url: path })).body))
+    const first = (data['/api/app/trade/goods/recommend'] as { data: { mainImage: string }[] }).data[0]!
+      .mainImage
+    expect(res.body).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first}">`)
+    expect(res.body).not.toContain('tv-entry-reads')
+
+    // the copy the service worker keeps has no data in it
+    const kept = await s.app.inject({ method: 'GET', url: '/index.html' })
+    expect(kept.body).toBe(page)
+
+    // goods change: the next page carries the new answer
+    const db = s.app.tarvelo.db
+    db.prepare(
+      "UPDATE trade_goods SET name = '新品</script><b>' , sold = 1e9 WHERE id = (SELECT MIN(id) FROM trade_goods)",
+    ).run()
+    const next = (await s.app.inject({ method: 'GET', url: '/' })).body
+    expect(next).not.toContain('</script><b>')
+    const top = (dataOf(next)['/api/app/trade/goods/recommend'] as { data: { name: string }[] }).data[0]!
+    expect(top.name).toBe('新品</script><b>')
+  })
+})

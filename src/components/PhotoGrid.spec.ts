@@ -3,6 +3,7 @@ import { flush } from '@/platform/testing'
 import { ActionSheet } from 'vant'
 import { mountScreen } from '@/test/screen'
 import PhotoGrid from './PhotoGrid.vue'
+import { backend } from '@/test/kit'
 
 const urls = (n: number) => Array.from({ length: n }, (_, i) => `http://test.local/api/uploads/p${i}.jpg`)
 
@@ -59,7 +60,7 @@ describe('PhotoGrid', () => {
 
   it('adds uploaded photos to the value, marks a failed one and retries it on a tap', async () => {
     const { wrapper, fake } = await mountGrid([])
-    fake.http.on('/base/comm/uploadMode', { data: { code: 1000, message: 'ok', data: { mode: 'local' } } })
+    backend(fake).on('base.comm.uploadMode', { data: { code: 1000, message: 'ok', data: { mode: 'local' } } })
     fake.http.onUpload(/comm\/upload/, { fail: 'uploadFile:fail network error' })
     fake.images.next = [{ path: 'tmp/a.jpg', name: 'a.jpg' }]
     await wrapper.get('[data-test="photo-add"]').trigger('click')

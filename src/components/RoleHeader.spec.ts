@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import RoleHeader from './RoleHeader.vue'
-import { ok } from '@/test/kit'
-
+import { backend, ok } from '@/test/kit'
 
 async function openHeader(profile: Record<string, unknown>) {
   const setup = await mountScreen(RoleHeader, {
@@ -32,7 +31,7 @@ describe('RoleHeader', () => {
     const header = await openHeader({ id: 1, nickName: 'N', role: 'pilot' })
     const dot = () => header.find('unread-dot').exists()
     const showWith = async (answer: object) => {
-      header.fake.http.on('/message/info/unreadCount', answer)
+      backend(header.fake).on('message.info.unreadCount', answer)
       header.page.show()
       await flush()
     }

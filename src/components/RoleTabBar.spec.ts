@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import RoleTabBar from './RoleTabBar.vue'
-import { ok } from '@/test/kit'
-
+import { backend, ok } from '@/test/kit'
 
 async function openBar(route: string, profile?: Record<string, unknown>, cartCount?: unknown) {
   const setup = await mountScreen(RoleTabBar, {
@@ -12,7 +11,7 @@ async function openBar(route: string, profile?: Record<string, unknown>, cartCou
     systemInfo: { safeAreaInsets: { top: 0, bottom: 34, left: 0, right: 0 } },
   })
   if (cartCount !== undefined) {
-    setup.fake.http.on('/trade/cart/count', ok(cartCount))
+    backend(setup.fake).on('trade.cart.count', ok(cartCount))
     setup.page.show()
     await flush()
   }
@@ -23,8 +22,7 @@ async function openBar(route: string, profile?: Record<string, unknown>, cartCou
     await item!.trigger('click')
     await flush()
   }
-  const countRequests = () =>
-    setup.fake.http.requests.filter((r) => r.url.endsWith('/trade/cart/count')).length
+  const countRequests = () => backend(setup.fake).calls('trade.cart.count').length
   return { ...setup, texts, badge, tap, countRequests }
 }
 
@@ -76,12 +74,12 @@ describe('RoleTabBar', () => {
     const bar = await openBar('pages/buyer/market', { id: 1, role: 'buyer' }, 2)
     expect(bar.badge().text()).toBe('2')
 
-    bar.fake.http.on('/trade/cart/count', ok(7))
+    backend(bar.fake).on('trade.cart.count', ok(7))
     bar.core.events.emit('cart:updated')
     await flush()
     expect(bar.badge().text()).toBe('7')
 
-    bar.fake.http.on('/trade/cart/count', { data: { code: 1001, message: 'no' } })
+    backend(bar.fake).on('trade.cart.count', { data: { code: 1001, message: 'no' } })
     bar.page.show()
     await flush()
     expect(bar.badge().exists()).toBe(false)

@@ -4,7 +4,7 @@ import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import EmailCodeButton from './EmailCodeButton.vue'
 import SmsCodeButton from './SmsCodeButton.vue'
-import { ok } from '@/test/kit'
+import { backend, ok } from '@/test/kit'
 
 const image = (n: number) => `data:image/svg+xml;base64,${btoa(`<svg>${n}</svg>`)}`
 
@@ -18,9 +18,11 @@ async function openButton(
     props: { ...props, onSuccess: () => successes.value++ },
   })
   let captchas = 0
-  setup.fake.http.on('/user/login/captcha', () => ok({ captchaId: `c${++captchas}`, data: image(captchas) }))
+  backend(setup.fake).on('user.login.captcha', () =>
+    ok({ captchaId: `c${++captchas}`, data: image(captchas) }),
+  )
   const find = (test: string) => setup.wrapper.find(`[data-test="${test}"]`)
-  const requests = (op: string) => setup.fake.http.requests.filter((r) => r.url.endsWith(`/user/login/${op}`))
+  const requests = (op: 'captcha' | 'smsCode' | 'emailCode') => backend(setup.fake).calls(`user.login.${op}`)
   const toasts = () => setup.fake.ui.toasts.map((t) => t.title)
   const tap = async (test: string) => {
     await find(test).trigger('click')
@@ -78,7 +80,7 @@ describe('SmsCodeButton', () => {
 
   it('keeps the dialog open with a fresh captcha and an empty field when the send is refused', async () => {
     const button = await openButton(SmsCodeButton, { phone: '13800000001' })
-    button.fake.http.on('/user/login/smsCode', { data: { code: 1001, message: '图片验证码错误' } })
+    backend(button.fake).on('user.login.smsCode', { data: { code: 1001, message: '图片验证码错误' } })
     await button.tap('code-button')
     await button.find('captcha-input').setValue('9999')
     await button.tap('captcha-send')
@@ -99,7 +101,7 @@ describe('SmsCodeButton', () => {
 
   it('after a send counts down from 59 at once and is usable again 59 seconds later', async () => {
     const button = await openButton(SmsCodeButton, { phone: '13800000001' })
-    button.fake.http.on('/user/login/smsCode', ok(null))
+    backend(button.fake).on('user.login.smsCode', ok(null))
     await button.tap('code-button')
     await button.find('captcha-input').setValue('1234')
     await button.find('captcha-input').trigger('keydown', { key: 'Enter' })
@@ -121,7 +123,7 @@ describe('SmsCodeButton', () => {
 
   it('toasts a failed captcha load and retries when the image is tapped', async () => {
     const button = await openButton(SmsCodeButton, { phone: '13800000001' })
-    button.fake.http.once('/user/login/captcha', { statusCode: 500, data: {} })
+    backend(button.fake).once('user.login.captcha', { statusCode: 500, data: {} })
     await button.tap('code-button')
     expect(button.toasts()).toHaveLength(1)
     expect(button.find('captcha-image').find('img').exists()).toBe(false)
@@ -141,7 +143,10 @@ describe('SmsCodeButton', () => {
 
   it('shows only the newest captcha: one still loading when ✕ closed the dialog is dropped', async () => {
     const button = await openButton(SmsCodeButton, { phone: '13800000001' })
-    button.fake.http.once('/user/login/captcha', { ...ok({ captchaId: 'late', data: image(99) }), delay: 500 })
+    backend(button.fake).once('user.login.captcha', {
+      ...ok({ captchaId: 'late', data: image(99) }),
+      delay: 500,
+    })
     await button.tap('code-button')
     await button.tap('captcha-close')
     await button.tap('code-button')
@@ -149,7 +154,7 @@ describe('SmsCodeButton', () => {
     await flush()
     expect(button.find('captcha-image').find('img').attributes('src')).toBe(image(1))
     await button.find('captcha-input').setValue('2468')
-    button.fake.http.on('/user/login/smsCode', ok(null))
+    backend(button.fake).on('user.login.smsCode', ok(null))
     await button.tap('captcha-send')
     expect(button.requests('smsCode')[0]?.data).toMatchObject({ captchaId: 'c1' })
   })
@@ -199,7 +204,7 @@ describe('EmailCodeButton', () => {
     expect(invalid.toasts()).toEqual(['请填写正确的邮箱格式'])
 
     const button = await openButton(EmailCodeButton, { email: 'a@b.cn' })
-    button.fake.http.on('/user/login/emailCode', ok(null))
+    backend(button.fake).on('user.login.emailCode', ok(null))
     await button.tap('code-button')
     expect(button.wrapper.find('.tv-captcha__title').text()).toBe('获取邮箱验证码')
     expect(button.requests('captcha')[0]!.params).toEqual({ color: '#2c3142' })

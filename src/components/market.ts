@@ -29,7 +29,8 @@ export function countBadge(n: number): string {
 }
 
 /** A wire time "YYYY-MM-DD HH:mm:ss" as "YYYY-MM-DD HH:mm"; `missing` when absent or unreadable. */
-export const minuteText = (value: unknown, missing = ''): string => formatTime(value, 'YYYY-MM-DD HH:mm', missing)
+export const minuteText = (value: unknown, missing = ''): string =>
+  formatTime(value, 'YYYY-MM-DD HH:mm', missing)
 
 /** A refusal for want of a session: the login-required dialog already says so, a toast would repeat it. */
 export const asksForLogin = (error: unknown): boolean =>

@@ -15,6 +15,8 @@ export const PALETTE_TOKENS: Readonly<Record<string, string>> = {
   '#b45309': '--tv-amber-dark',
   '#3b82f6': '--tv-blue',
   '#2563eb': '--tv-blue-dark',
+  '#8b5cf6': '--tv-violet',
+  '#ec4899': '--tv-pink',
   '#111827': '--tv-text',
   '#4b5563': '--tv-text-2',
   '#646b77': '--tv-text-3',

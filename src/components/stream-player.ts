@@ -1,4 +1,7 @@
-/** Plays a stream address in a <video>: HLS through hls.js where Media Source Extensions exist. */
+/**
+ * Plays a stream address in a <video>: HLS through hls.js where Media Source Extensions exist. Its
+ * light build: our streams are plain video (no subtitles, alternate audio, DRM or content steering).
+ */
 
 export interface StreamFailure {
   /** the network could not fetch the stream (an expired address, no signal) */
@@ -16,7 +19,7 @@ export async function attachStream(
   onFailure: (failure: StreamFailure) => void,
 ): Promise<Detach> {
   if (isHls(url) && typeof MediaSource !== 'undefined') {
-    const { default: Hls } = await import('hls.js')
+    const { default: Hls } = await import('hls.js/light')
     if (Hls.isSupported()) {
       const hls = new Hls({ liveSyncDurationCount: 2, maxBufferLength: 8, backBufferLength: 8 })
       hls.on(Hls.Events.ERROR, (_event, data) => {

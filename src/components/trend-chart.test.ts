@@ -144,7 +144,12 @@ describe('theme', () => {
       '--tv-chart-label': '13',
       '--tv-chart-label-color': ' #374151',
     }
-    expect(lookFrom((name) => outdoor[name] ?? '')).toEqual({ line: 4, dot: 4.5, label: 13, labelColor: '#374151' })
+    expect(lookFrom((name) => outdoor[name] ?? '')).toEqual({
+      line: 4,
+      dot: 4.5,
+      label: 13,
+      labelColor: '#374151',
+    })
     expect(lookFrom(() => '')).toEqual({ line: 2.5, dot: 3, label: 10, labelColor: '#9CA3AF' })
   })
 })

@@ -1,5 +1,6 @@
-// the envelope codes screens compare, without reaching into the request pipeline
-export { CODE_LOGIN_REQUIRED, CODE_SUCCESS } from './request'
+/** The envelope codes a client compares: success, and "sign in first" (the pipeline opens the login dialog). */
+export const CODE_SUCCESS = 1000
+export const CODE_LOGIN_REQUIRED = 1004
 
 /** The rejection's own text (`message`, else `msg`) when it has one, else the screen's fallback. */
 export function failureText(error: unknown, fallback: string): string {

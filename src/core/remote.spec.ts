@@ -125,6 +125,21 @@ describe('useRemote', () => {
     expect(seen).toEqual([{ message: '网络异常' }])
   })
 
+  it('cancel drops the load in flight and goes back to what was shown', async () => {
+    const answers = [deferred<string>(), deferred<string>()]
+    let calls = 0
+    const { api } = host(() => useRemote(() => answers[calls++]!.promise, { when: 'manual' }))
+    const remote = api()
+    void remote.reload()
+    answers[0]!.resolve('第一张')
+    await flush()
+    void remote.reload()
+    remote.cancel()
+    answers[1]!.resolve('关掉后才到')
+    await flush()
+    expect([remote.data.value, remote.state.value, remote.settled.value]).toEqual(['第一张', 'done', true])
+  })
+
   it('drops answers that arrive after the screen went away', async () => {
     const answer = deferred<string>()
     const failures: unknown[] = []

@@ -58,8 +58,8 @@ export interface UseRemoteReturn<T> {
   loading: ComputedRef<boolean>
   /** true once a load (for the current key) has succeeded; screens keep their actions disabled until then */
   loaded: Ref<boolean>
-  /** the latest load has ended, in success or failure */
-  settled: ComputedRef<boolean>
+  /** an answer (or a failure) has come for the current key; stays true while a reload runs */
+  settled: Ref<boolean>
   failure: FailureMode
   /** loads again; resolves when done, never rejects */
   reload(): Promise<void>
@@ -105,10 +105,14 @@ export function useRemote<T>(
   const state = ref<RemoteState>('idle')
   const error = shallowRef<unknown>()
   const loaded = ref(false)
+  const settled = ref(false)
   const tickets = createTickets()
+  // what a cancelled load goes back to
+  let before: RemoteState = 'idle'
 
   async function reload(): Promise<void> {
     const mine = tickets.next()
+    if (state.value !== 'loading') before = state.value
     state.value = 'loading'
     try {
       const value = await load()
@@ -116,11 +120,13 @@ export function useRemote<T>(
       data.value = value
       error.value = undefined
       loaded.value = true
+      settled.value = true
       state.value = 'done'
     } catch (problem) {
       if (!tickets.isLatest(mine)) return
       error.value = problem
       if (failure === 'empty') data.value = options.initial
+      settled.value = true
       state.value = 'error'
       options.onFailure?.(problem)
     }
@@ -129,7 +135,7 @@ export function useRemote<T>(
   function cancel(): void {
     if (state.value !== 'loading') return
     tickets.drop()
-    state.value = loaded.value ? 'done' : 'idle'
+    state.value = before
   }
 
   schedule(
@@ -140,6 +146,7 @@ export function useRemote<T>(
       tickets.drop()
       data.value = options.initial
       loaded.value = false
+      settled.value = false
       void reload()
     },
   )
@@ -149,7 +156,7 @@ export function useRemote<T>(
     error,
     loading: computed(() => state.value === 'loading'),
     loaded,
-    settled: computed(() => state.value === 'done' || state.value === 'error'),
+    settled,
     failure,
     reload,
     cancel,

@@ -1,6 +1,7 @@
 import type { HttpRequestOptions, HttpResponse, Platform } from '../platform/types'
 import { NETWORK_TIMEOUT, type AppConfig } from './config'
 import type { Storage } from './storage'
+import { CODE_LOGIN_REQUIRED, CODE_SUCCESS } from './failure'
 
 /** One call's options; fields the pipeline does not know are handed to the platform unchanged. */
 export interface RequestOptions {
@@ -122,8 +123,7 @@ export function toRequestError(value: unknown): RequestError {
 export const isCancelled = (error: unknown): boolean =>
   isRequestError(error) && error.kind === 'network' && error.cancelled === true
 
-export const CODE_SUCCESS = 1000
-export const CODE_LOGIN_REQUIRED = 1004
+export { CODE_LOGIN_REQUIRED, CODE_SUCCESS }
 
 /** The login-required dialog, shown by the feedback layer when the pipeline asks for it. */
 export const LOGIN_DIALOG = {

@@ -6,14 +6,16 @@
  */
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import type { OperationKey } from '@/core/catalogue'
-import { CODE_SUCCESS } from '@/core/request'
+import { CODE_SUCCESS } from '@/core/failure'
 import { flush, type FakePlatform, type HttpAnswer, type HttpScript } from './platform'
 
 /** A success envelope carrying `data`. */
 export const ok = (data: unknown): HttpAnswer => ({ data: { code: CODE_SUCCESS, message: 'ok', data } })
 
 /** A refusal envelope: the backend's `message` and code (1001 unless given). */
-export const refused = (message?: string, code = 1001): HttpAnswer => ({ data: { code, message, data: null } })
+export const refused = (message?: string, code = 1001): HttpAnswer => ({
+  data: { code, message, data: null },
+})
 
 /** The texts of the toasts shown so far. */
 export const toasts = (fake: Pick<FakePlatform, 'ui'>): string[] => fake.ui.toasts.map((t) => t.title)
@@ -36,6 +38,9 @@ export function backend(fake: Pick<FakePlatform, 'http'>) {
     on: (key: OperationKey, answer: HttpScript) => fake.http.on(addressOf(key), answer),
     /** answers the next call only */
     once: (key: OperationKey, answer: HttpScript) => fake.http.once(addressOf(key), answer),
+    /** every call fails without an answer, with the platform's `errMsg` */
+    fail: (key: OperationKey, errMsg: string, delay?: number) =>
+      fake.http.fail(addressOf(key), errMsg, delay),
     /** the requests sent to the operation so far */
     calls: (key: OperationKey) => fake.http.requests.filter((r) => addressOf(key).test(r.url)),
   }

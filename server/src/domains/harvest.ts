@@ -1,5 +1,6 @@
 import type { DB } from '../db'
 import { DEMO_INVITE_CODE } from '../seed'
+import { dayAt, localDate } from '../time'
 import type { Domain } from './types'
 
 const DAY = 24 * 3600_000
@@ -111,16 +112,7 @@ const MORE_PICKERS = [
   },
 ]
 
-const localDate = (ms: number): string => {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
-
-const at = (now: number, days: number, hour: number): number => {
-  const d = new Date(now + days * DAY)
-  d.setHours(hour, 0, 0, 0)
-  return d.getTime()
-}
+const at = (now: number, days: number, hour: number): number => dayAt(now, days, hour)
 
 function seed(db: DB, now: number): void {
   const picker = db

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
 import type { DB } from '../db'
 import { newOrderNo } from '../orders'
+import { endOfDayOf, localDate } from '../time'
 import type { Domain } from './types'
 
 /**
@@ -99,11 +100,8 @@ export function newVoucherCode(db: DB): string {
   }
 }
 
-/** End of the day a date text "YYYY-MM-DD" names, local time. */
-export const endOfDay = (date: string): number => {
-  const [y, m, d] = date.split('-').map(Number)
-  return new Date(y!, m! - 1, d!, 23, 59, 59, 999).getTime()
-}
+/** End of the day a date text "YYYY-MM-DD" names, on the platform's clock. */
+export const endOfDay = endOfDayOf
 
 /** When a code bought at `at` stops being usable: its validity, cut at the exchange deadline. */
 export function expiryOf(
@@ -115,10 +113,7 @@ export function expiryOf(
   return Math.min(byDays, byDeadline, at + 3650 * DAY)
 }
 
-const dateText = (ms: number) => {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
-}
+const dateText = localDate
 
 /** Vouchers on sale, and the buyer's codes in several states and one paid group batch. */
 function seed(db: DB, now: number): void {

@@ -22,7 +22,7 @@ import {
   type OrderRow,
   type ShipTo,
 } from '../orders'
-import { formatTime } from '../time'
+import { formatTime, monthStartOf } from '../time'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str, type Check } from '../validate'
 import { PHONE_RE } from './user'
 
@@ -788,10 +788,7 @@ const expressQuery = fresh((ctx) => {
   }
 })
 
-const monthStart = (now: number) => {
-  const d = new Date(now)
-  return new Date(d.getFullYear(), d.getMonth(), 1).getTime()
-}
+const monthStart = (now: number) => monthStartOf(now)
 
 // Goods orders and pickup orders ship; a voucher purchase (source 1) never does.
 const SHIPS = '(0, 2)'

@@ -50,3 +50,13 @@ export function pickerActions(assignStatus: unknown, taskStatus: unknown): Picke
 /** The farmer's form offers cancelling while the backend would take it: waiting, nobody accepted. */
 export const canCancelHarvest = (task: { status?: unknown; cancellable?: boolean } | undefined): boolean =>
   !!task && task.cancellable === true && task.status === HARVEST_WAITING
+
+export const CREW_DISMISSED = 0
+export const CREW_ACTIVE = 1
+export const isCrewActive = (status: unknown): boolean => status === CREW_ACTIVE
+
+/** Wage modes: piece rate (kg), hourly, daily rate, fixed. */
+export const WAGE_PIECE = 0
+export const WAGE_HOURLY = 1
+export const WAGE_DAILY = 2
+export const WAGE_FIXED = 3

@@ -184,6 +184,10 @@ export const couponStatus = (status: unknown): { label: string; tone: CouponTone
 
 export const isUsableCode = (status: unknown): boolean => status === CODE_USABLE || status === CODE_GIFTED
 
+/** A redeem code of a batch that another account has claimed (1); 0 is not claimed yet. */
+export const BATCH_CODE_CLAIMED = 1
+export const isClaimedBatchCode = (status: unknown): boolean => status === BATCH_CODE_CLAIMED
+
 /** A batch code's state: not exchanged below 2; expired and void codes are named as such. */
 export function batchCodeState(c: { status: unknown }): { label: string; open: boolean } {
   const s = Number(c.status)

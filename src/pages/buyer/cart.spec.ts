@@ -111,4 +111,19 @@ describe('cart', () => {
     expect(sent).toEqual([{ cartId: 2, checked: 1 }])
     expect(s.wrapper.get('[data-test="cart-checkout"]').text()).toBe('结算(2)')
   })
+
+  it('asks for the lines once per show, with nothing but the call', async () => {
+    const s = await open()
+    const asked = s.fake.http.requests.filter((r) => r.url.endsWith('/trade/cart/list'))
+    expect(asked.map((r) => r.params ?? null)).toEqual([null])
+  })
+
+  it('a failed load is a failure with "重试", never the empty cart', async () => {
+    const s = await open()
+    s.fake.http.on('/trade/cart/list', { statusCode: 500, data: 'down' })
+    s.page.show()
+    await flush(40)
+    expect(s.wrapper.find('[data-test="error-state"]').exists()).toBe(true)
+    expect(s.wrapper.text()).not.toContain('购物车空空如也')
+  })
 })

@@ -206,6 +206,35 @@ describe('closing the loop', () => {
     wrapper.unmount()
   })
 
+  it('shows the farmer’s remark under the pilot’s own in the record popup', async () => {
+    const { wrapper } = await mountScreen(Task, {
+      route: 'pages/drone/task',
+      signedIn: { id: 3, role: 'pilot' },
+      setup: (f) => {
+        backend(f).on(
+          'drone.task.mine',
+          ok([
+            {
+              ...TASK,
+              status: 2,
+              remark: '已避开',
+              farmerRemark: '注意避开东侧蜂箱',
+              endTime: '2024-05-03 11:00:00',
+            },
+          ]),
+        )
+        backend(f).on('drone.pilot.mine', ok({ id: 1 }))
+      },
+    })
+    await tap(wrapper, '[data-test="task-record"]')
+    const popup = document.querySelector('[data-test="task-record-popup"]')!
+    expect(popup.textContent).toContain('已避开')
+    expect(document.querySelector('[data-test="record-farmer-remark"]')?.textContent?.trim()).toBe(
+      '农户备注：注意避开东侧蜂箱',
+    )
+    wrapper.unmount()
+  })
+
   it('offers cancelling a task the backend would cancel, after the confirm, then goes back', async () => {
     for (const cancellable of [true, false]) {
       const { wrapper, fake } = await mountScreen(Create, {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Popup } from 'vant'
 import { flush } from '@/platform/testing'
-import { backend, ok, tap, toasts } from '@/test/kit'
+import { backend, ok, refused, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Board from './task.vue'
 import Detail from './detail.vue'
@@ -458,5 +458,62 @@ describe('tallies without signal', () => {
     expect(wrapper.find('[data-test="daily-waiting"]').exists()).toBe(false)
     expect(fake.storage.read('outbox')).toBeUndefined()
     wrapper.unmount()
+  })
+})
+
+describe('each list sends its request unchanged', () => {
+  it.each([
+    // role, tab, operation, what it is sent
+    ['picker', -1, 'harvest.task.mine', { params: { status: '' } }],
+    ['picker', 1, 'harvest.task.mine', { params: { status: 1 } }],
+    ['farmer', -1, 'harvest.task.list', { data: {} }],
+    ['farmer', 2, 'harvest.task.list', { data: { status: 2 } }],
+  ] as const)('a %s on tab %i: %s', async (role, tab, op, sent) => {
+    const { wrapper, fake } = await mountScreen(Board, {
+      route: 'pages/harvest/task',
+      signedIn: role === 'picker' ? PICKER : FARMER,
+      setup: (fake) => {
+        backend(fake).on('harvest.task.mine', ok([]))
+        backend(fake).on('harvest.task.list', ok([]))
+        backend(fake).on('harvest.worker.mine', ok({ id: 4 }))
+      },
+    })
+    if (tab !== -1) await tap(wrapper, `[data-test="filter-${tab}"]`)
+    expect(backend(fake).calls(op).at(-1)).toMatchObject(sent)
+  })
+
+  it('asks for the daily records of the task only', async () => {
+    const { fake } = await mountScreen(Daily, {
+      route: 'pages/harvest/daily',
+      query: { id: '9' },
+      signedIn: PICKER,
+      setup: (fake) => {
+        backend(fake).on('harvest.task.dailyList', ok([]))
+        backend(fake).on('harvest.task.info', ok({ id: 9 }))
+      },
+    })
+    expect(
+      backend(fake)
+        .calls('harvest.task.dailyList')
+        .map((c) => c.params),
+    ).toEqual([{ taskId: 9 }])
+  })
+})
+
+describe('a tally the backend refuses', () => {
+  it('toasts the refusal and offers no offline keeping', async () => {
+    const { wrapper, fake } = await mountScreen(Finish, {
+      route: 'pages/harvest/finish',
+      query: { id: '9', mode: 'daily' },
+      signedIn: PICKER,
+      setup: (fake) => {
+        backend(fake).on('harvest.task.mine', ok([{ id: 9, name: '采摘', wageMode: 0, wagePrice: '0.50' }]))
+        backend(fake).on('harvest.task.dailySubmit', refused('任务尚未开始'))
+      },
+    })
+    await wrapper.get('[data-test="fin-quantity"]').setValue('12')
+    await tap(wrapper, '[data-test="fin-submit"]')
+    expect(toasts(fake)).toEqual(['任务尚未开始'])
+    expect(wrapper.find('[data-test="fin-offline"]').exists()).toBe(false)
   })
 })

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
-import { messageKind, messageTime } from './format'
+import { messageTime } from './format'
 import List from './list.vue'
-import { ok } from '@/test/kit'
+import { backend, ok, refused } from '@/test/kit'
 
 /** The list screen over a farm home, showing `list` once the backend answers. */
 async function openList(list: unknown[]) {
@@ -12,16 +12,14 @@ async function openList(list: unknown[]) {
     signedIn: { id: 1, nickName: 'N', role: 'farmer' },
     stack: ['/pages/farmer/home', '/pages/message/list'],
   })
-  setup.fake.http.on('/message/info/mine', ok(list))
-  setup.fake.http.on('/message/info/markRead', ok(null))
-  setup.fake.http.on('/message/info/markAllRead', ok(null))
+  const api = backend(setup.fake)
+  api.on('message.info.mine', ok(list))
+  api.on('message.info.markRead', ok(null))
+  api.on('message.info.markAllRead', ok(null))
   setup.page.show()
   await flush()
-  return setup
+  return { ...setup, api }
 }
-
-const calls = (fake: { http: { requests: Array<{ url: string; data?: unknown }> } }, op: string) =>
-  fake.http.requests.filter((r) => r.url.endsWith(`/message/info/${op}`))
 
 describe('message time', () => {
   it.each([
@@ -33,19 +31,6 @@ describe('message time', () => {
     ['not a time', undefined, '-'],
   ])('sendTime %s, createTime %s → %s', (sendTime, createTime, shown) => {
     expect(messageTime({ sendTime, createTime })).toBe(shown)
-  })
-})
-
-describe('message kinds', () => {
-  it.each([
-    [0, '系统通知', '#dbeafe', '#1e40af'],
-    [1, '报警通知', '#fef2f2', '#dc2626'],
-    [4, '任务通知', '#f0fdf4', '#059669'],
-    [5, '其他', '#f3f4f6', '#374151'],
-    [7, '通知', '#f3f4f6', '#6b7280'],
-    [undefined, '通知', '#f3f4f6', '#6b7280'],
-  ])('type %s → %s', (type, label, background, color) => {
-    expect(messageKind(type)).toEqual({ label, background, color })
   })
 })
 
@@ -72,17 +57,31 @@ describe('message list screen', () => {
     expect(cards[1]?.find('[data-test="unread-dot"]').exists()).toBe(false)
   })
 
+  it.each([
+    [0, '系统通知'],
+    [1, '报警通知'],
+    [2, '订单通知'],
+    [3, '物流通知'],
+    [4, '任务通知'],
+    [5, '其他'],
+    [7, '通知'],
+    [undefined, '通知'],
+  ])('a notification of type %s carries the tag %s', async (type, tag) => {
+    const { wrapper } = await openList([{ id: 1, type, status: 2, title: 't', content: 'c' }])
+    expect(wrapper.get('[data-test="message"] .message__tag').text()).toBe(tag)
+  })
+
   it('tapping an unread notification without a path only marks it read', async () => {
-    const { wrapper, fake } = await openList([{ id: 5, type: 0, status: 1, title: 't', content: 'c' }])
+    const { wrapper, fake, api } = await openList([{ id: 5, type: 0, status: 1, title: 't', content: 'c' }])
     await wrapper.get('[data-test="message"]').trigger('click')
     await flush()
-    expect(calls(fake, 'markRead').map((r) => r.data)).toEqual([{ id: 5 }])
+    expect(api.calls('message.info.markRead').map((r) => r.data)).toEqual([{ id: 5 }])
     expect(wrapper.find('[data-test="unread-dot"]').exists()).toBe(false)
     expect(fake.nav.calls).toEqual([])
   })
 
   it('tapping a read notification with a path opens it without marking', async () => {
-    const { wrapper, fake } = await openList([
+    const { wrapper, fake, api } = await openList([
       {
         id: 6,
         type: 2,
@@ -94,12 +93,12 @@ describe('message list screen', () => {
     ])
     await wrapper.get('[data-test="message"]').trigger('click')
     await flush()
-    expect(calls(fake, 'markRead')).toEqual([])
+    expect(api.calls('message.info.markRead')).toEqual([])
     expect(fake.nav.calls).toEqual([{ op: 'navigateTo', url: '/pages/order/detail?id=9' }])
   })
 
   it('an unread notification stays unread when marking fails, and still opens its path', async () => {
-    const { wrapper, fake } = await openList([
+    const { wrapper, fake, api } = await openList([
       {
         id: 7,
         type: 1,
@@ -109,7 +108,7 @@ describe('message list screen', () => {
         extraData: { path: '/pages/sensor/detail?id=3' },
       },
     ])
-    fake.http.on('/message/info/markRead', { data: { code: 1001, message: 'no' } })
+    api.on('message.info.markRead', refused('no'))
     await wrapper.get('[data-test="message"]').trigger('click')
     await flush()
     expect(wrapper.find('[data-test="unread-dot"]').exists()).toBe(true)
@@ -121,8 +120,8 @@ describe('message list screen', () => {
       { id: 1, type: 0, status: 1, title: 'a', content: '' },
       { id: 2, type: 0, status: 1, title: 'b', content: '' },
     ]
-    const { wrapper, fake } = await openList(list)
-    fake.http.once('/message/info/markAllRead', { data: { code: 1001, message: 'busy' } })
+    const { wrapper, fake, api } = await openList(list)
+    api.once('message.info.markAllRead', refused('busy'))
     await wrapper.get('[data-test="mark-all-read"]').trigger('click')
     await flush()
     expect(wrapper.findAll('[data-test="unread-dot"]')).toHaveLength(2)
@@ -134,17 +133,17 @@ describe('message list screen', () => {
   })
 
   it('an empty or failed load shows the empty state without "全部已读"', async () => {
-    const { wrapper, fake, page } = await openList([])
+    const { wrapper, api, page } = await openList([])
     expect(wrapper.text()).toContain('📭')
     expect(wrapper.text()).toContain('暂无消息')
     expect(wrapper.text()).not.toContain('全部已读')
 
-    fake.http.on('/message/info/mine', ok([{ id: 1, status: 2, title: 'x', content: '' }]))
+    api.on('message.info.mine', ok([{ id: 1, status: 2, title: 'x', content: '' }]))
     page.show()
     await flush()
     expect(wrapper.text()).toContain('全部已读')
 
-    fake.http.fail('/message/info/mine', 'request:fail')
+    api.fail('message.info.mine', 'request:fail')
     page.show()
     await flush()
     expect(wrapper.findAll('[data-test="message"]')).toHaveLength(0)

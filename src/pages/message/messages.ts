@@ -1,8 +1,8 @@
-import { computed, type Ref } from 'vue'
+import type { Ref } from 'vue'
 import type { AppMessage } from '@/core/api-types'
 import type { Router } from '@/core/router'
 import { isRouteAddress, type RouteAddress } from '@/core/routes'
-import { useRemote } from '@/core/remote'
+import { useRemote, type UseRemoteReturn } from '@/core/remote'
 import type { Service } from '@/core/service'
 
 export const UNREAD = 1
@@ -14,9 +14,9 @@ export interface MessageListDeps {
 }
 
 export interface UseMessageListReturn {
+  /** the load, for `RemoteView`: a failure empties the list */
+  remote: UseRemoteReturn<AppMessage[]>
   messages: Readonly<Ref<AppMessage[]>>
-  /** false until the first answer (or failure) */
-  loaded: Readonly<Ref<boolean>>
   load(): Promise<void>
   markAllRead(): Promise<void>
   open(message: AppMessage): Promise<void>
@@ -41,16 +41,15 @@ function targetPath(message: AppMessage): RouteAddress | undefined {
 /** The notifications of the signed-in user, loaded on every show: mark read, open the screen a notification names. */
 export function useMessageList({ service, router }: MessageListDeps): UseMessageListReturn {
   const info = service.message.info
-  // only the latest of overlapping loads lands; each show asks again
-  const remote = useRemote(async () => {
-    const answer = await info.mine()
-    return Array.isArray(answer) ? answer : []
-  })
-  // an unreachable list reads as empty
-  const messages = computed<AppMessage[]>(() =>
-    remote.state.value === 'error' ? [] : (remote.data.value ?? []),
+  // each show asks again; a failed load reads as no notifications
+  const remote = useRemote(
+    async () => {
+      const answer = await info.mine()
+      return Array.isArray(answer) ? answer : []
+    },
+    { initial: [] as AppMessage[], failure: 'empty' },
   )
-  const loaded = computed(() => remote.loaded.value || remote.state.value === 'error')
+  const messages = remote.data
   const load = remote.reload
   const opening = new Set<AppMessage['id']>()
 
@@ -82,5 +81,5 @@ export function useMessageList({ service, router }: MessageListDeps): UseMessage
     }
   }
 
-  return { messages, loaded, load, markAllRead, open }
+  return { remote, messages, load, markAllRead, open }
 }

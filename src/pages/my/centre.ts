@@ -1,5 +1,6 @@
-import { reactive, ref, type Ref } from 'vue'
+import { computed, reactive, ref, watch, type Ref } from 'vue'
 import type { BuyerOrderStats, FarmerStats } from '@/core/api-types'
+import { useRemote } from '@/core/remote'
 import type { Service } from '@/core/service'
 import type { UserStore } from '@/core/stores'
 import type { Biometric } from '@/modules/biometric'
@@ -52,7 +53,7 @@ export interface CentreDeps {
 export interface UseCentreReturn {
   farmer: FarmerFigures
   buyer: BuyerFigures
-  inviteCode: Ref<string>
+  inviteCode: Readonly<Ref<string>>
   biometricsUsable: Ref<boolean>
   /** the every-show steps: profile, capability, invitation code, statistics */
   refresh(): Promise<void>
@@ -61,8 +62,18 @@ export interface UseCentreReturn {
 export function useCentre({ user, service, biometric, readBinding }: CentreDeps): UseCentreReturn {
   const farmer = reactive<FarmerFigures>({ plotCount: 0, sensorCount: 0, cameraCount: 0, fertilizeCount: 0 })
   const buyer = reactive<BuyerFigures>({ monthExpense: 0, waitShip: 0, inTransit: 0, waitSign: 0 })
-  const inviteCode = ref('')
   const biometricsUsable = ref(false)
+  // each figure keeps what it showed when its load fails; only the newest answer of each lands
+  const farmerStats = useRemote(() => service.user.info.myStats(), { when: 'manual', failure: 'keep' })
+  const buyerStats = useRemote(() => service.trade.order.stats({ role: 'buyer' }), {
+    when: 'manual',
+    failure: 'keep',
+  })
+  const worker = useRemote(() => service.harvest.worker.mine(), { when: 'manual', failure: 'empty' })
+  const inviteCode = computed(() => {
+    const code = worker.data.value?.inviteCode
+    return typeof code === 'string' ? code : ''
+  })
 
   function takeFarmer(stats: FarmerStats | null): void {
     if (!stats) return
@@ -93,26 +104,22 @@ export function useCentre({ user, service, biometric, readBinding }: CentreDeps)
       readBinding(),
     ]
     if (!signedIn) {
+      for (const load of [farmerStats, buyerStats, worker]) load.cancel()
       Object.assign(farmer, { plotCount: 0, sensorCount: 0, cameraCount: 0, fertilizeCount: 0 })
       Object.assign(buyer, { monthExpense: 0, waitShip: 0, inTransit: 0, waitSign: 0 })
-      inviteCode.value = ''
+      worker.data.value = undefined
       await Promise.all(work)
       return
     }
     const role = user.role
-    if (role === 'picker') {
-      work.push(
-        service.harvest.worker.mine().then(
-          (profile) => (inviteCode.value = typeof profile?.inviteCode === 'string' ? profile.inviteCode : ''),
-          () => (inviteCode.value = ''),
-        ),
-      )
-    }
-    if (role === 'farmer') work.push(service.user.info.myStats().then(takeFarmer, () => undefined))
-    if (role === 'buyer')
-      work.push(service.trade.order.stats({ role: 'buyer' }).then(takeBuyer, () => undefined))
+    if (role === 'picker') work.push(worker.reload())
+    if (role === 'farmer') work.push(farmerStats.reload())
+    if (role === 'buyer') work.push(buyerStats.reload())
     await Promise.all(work)
   }
+
+  watch(farmerStats.data, (stats) => takeFarmer(stats ?? null), { flush: 'sync' })
+  watch(buyerStats.data, (stats) => takeBuyer(stats ?? null), { flush: 'sync' })
 
   return { farmer, buyer, inviteCode, biometricsUsable, refresh }
 }

@@ -9,7 +9,7 @@ import { createFakePlatform, flush, type FakePlatform, type FakePlatformOptions 
 import { createTestScope } from '@/test/screen'
 import RoleTabBar from '@/components/RoleTabBar.vue'
 import Centre from './index.vue'
-import { ok, refused as refuse } from '@/test/kit'
+import { backend, ok, refused as refuse } from '@/test/kit'
 
 // Node cannot load Vant's stylesheets; the look is not under test here
 vi.mock('vant/es/switch/style', () => ({}))
@@ -38,8 +38,8 @@ async function openCentre({ profile, script, ...options }: CentreOptions = {}) {
     })
   }
   const fake = createFakePlatform({ stack: ['/pages/my'], ...options, storage })
-  if (profile) fake.http.on('/user/info/person', ok(profile))
-  fake.http.on('/user/info/updatePerson', ok(null))
+  if (profile) backend(fake).on('user.info.person', ok(profile))
+  backend(fake).on('user.info.updatePerson', ok(null))
   script?.(fake)
   const { core } = createTarvelo(fake.platform, defineComponent({ render: () => null }), {
     origin: 'http://test.local',
@@ -103,7 +103,7 @@ describe('personal centre: who and what', () => {
     [
       'farmer',
       FARMER,
-      'user/info/myStats',
+      'user.info.myStats',
       { plotCount: 3, sensorCount: 8, cameraCount: 2, fertilizeCount: 5 },
       'farmer-stats',
       ['3', '8', '2', '5'],
@@ -111,15 +111,15 @@ describe('personal centre: who and what', () => {
     [
       'buyer',
       BUYER,
-      'trade/order/stats?role=buyer',
+      'trade.order.stats',
       { monthExpense: 128.5, waitShip: 1, inTransit: 2, waitSign: 3 },
       'buyer-stats',
       ['¥128.5', '1', '2', '3'],
     ],
-  ])('a %s sees its statistics card', async (_role, profile, op, stats, card, figures) => {
+  ] as const)('a %s sees its statistics card', async (_role, profile, op, stats, card, figures) => {
     const { wrapper, urls } = await openCentre({
       profile,
-      script: (fake) => fake.http.on(op.split('?')[0] ?? op, ok(stats)),
+      script: (fake) => backend(fake).on(op, ok(stats)),
     })
     expect(
       wrapper
@@ -128,7 +128,7 @@ describe('personal centre: who and what', () => {
         .map((b) => b.text()),
     ).toEqual(figures)
     expect(urls()[0]).toBe('user/info/person')
-    expect(urls()).toContain(op.split('?')[0])
+    expect(urls()).toContain(op.split('.').join('/'))
   })
 
   it("a farmer's figures open the screens they count", async () => {
@@ -148,15 +148,15 @@ describe('personal centre: who and what', () => {
     const { wrapper, fake, page } = await openCentre({
       profile: BUYER,
       script: (f) =>
-        f.http.on(
-          '/trade/order/stats',
+        backend(f).on(
+          'trade.order.stats',
           ok({ monthExpense: '99.00', waitShip: 4, inTransit: 0, waitSign: 1 }),
         ),
     })
-    expect(fake.http.requests.find((r) => r.url.includes('/trade/order/stats'))?.params).toEqual({
+    expect(backend(fake).calls('trade.order.stats')[0]?.params).toEqual({
       role: 'buyer',
     })
-    fake.http.on('/trade/order/stats', refuse('busy'))
+    backend(fake).on('trade.order.stats', refuse('busy'))
     page.show()
     await flush()
     expect(
@@ -212,7 +212,7 @@ describe('personal centre: who and what', () => {
     ])
     const picker = await openCentre({
       profile: PICKER,
-      script: (f) => f.http.on('/harvest/worker/mine', ok({ id: 3 })),
+      script: (f) => backend(f).on('harvest.worker.mine', ok({ id: 3 })),
     })
     expect(picker.text()).toContain('绑定上级')
     expect(picker.text()).not.toContain('我的邀请码')
@@ -228,13 +228,13 @@ describe('personal centre: who and what', () => {
     async (profile, shown) => {
       const c = await openCentre({
         profile,
-        script: (f) => f.http.on('/harvest/worker/mine', ok(null)),
+        script: (f) => backend(f).on('harvest.worker.mine', ok(null)),
       })
       const shop = c.wrapper.find('[data-test="menu-shop"]')
       expect(shop.exists()).toBe(shown)
       if (!shown) return
       expect(shop.text()).toContain('我的店铺')
-      const rows = c.wrapper.findAll('section.menu-list').map((group) => group.attributes('data-test'))
+      const rows = c.wrapper.findAll('.menu-list').map((group) => group.attributes('data-test'))
       expect(rows.indexOf('menu-shop')).toBe(1)
       const opened: string[] = []
       for (const [key, label] of [
@@ -259,7 +259,7 @@ describe('personal centre: who and what', () => {
   it('a picker with an invitation code copies it with a success toast', async () => {
     const { wrapper, fake, tap } = await openCentre({
       profile: PICKER,
-      script: (f) => f.http.on('/harvest/worker/mine', ok({ id: 3, inviteCode: 'QX7P2' })),
+      script: (f) => backend(f).on('harvest.worker.mine', ok({ id: 3, inviteCode: 'QX7P2' })),
     })
     expect(wrapper.get('[data-test="menu-invite-code"]').text()).toContain('QX7P2')
     await tap('[data-test="menu-invite-code"]')
@@ -288,7 +288,7 @@ describe('personal centre: role switch', () => {
     expect(first.fake.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/buyer/market' }])
     expect(first.fake.storage.read('_original_role')).toBe('farmer')
     expect(first.user.role).toBe('buyer')
-    expect(first.fake.http.requests.find((r) => r.url.includes('updatePerson'))?.data).toEqual({
+    expect(backend(first.fake).calls('user.info.updatePerson')[0]?.data).toEqual({
       role: 'buyer',
     })
     expect(first.wrapper.get('[data-test="role-switch"] .menu-list__label').text()).toBe('切换为农户')
@@ -332,7 +332,7 @@ describe('personal centre: binding to a superior', () => {
   ])('%s', async (_name, typed, sent, toasts) => {
     const { fake, tap } = await openCentre({
       profile: PICKER,
-      script: (f) => f.http.on('/harvest/worker/bindParent', ok(null)),
+      script: (f) => backend(f).on('harvest.worker.bindParent', ok(null)),
       autoModal: () => ({ confirm: true, content: typed }),
     })
     await tap('[data-test="menu-bind-parent"]')
@@ -342,7 +342,7 @@ describe('personal centre: binding to a superior', () => {
       editable: true,
       placeholderText: '请输入邀请码',
     })
-    const binds = fake.http.requests.filter((r) => r.url.includes('/harvest/worker/bindParent'))
+    const binds = backend(fake).calls('harvest.worker.bindParent')
     expect(binds.map((r) => r.data)).toEqual(sent === undefined ? [] : [{ inviteCode: sent }])
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(toasts)
   })
@@ -353,7 +353,7 @@ describe('personal centre: binding to a superior', () => {
   ])('a refused binding shows %s', async (_name, message, toast) => {
     const { fake, tap } = await openCentre({
       profile: PICKER,
-      script: (f) => f.http.on('/harvest/worker/bindParent', refuse(message)),
+      script: (f) => backend(f).on('harvest.worker.bindParent', refuse(message)),
       autoModal: () => ({ confirm: true, content: 'X1' }),
     })
     await tap('[data-test="menu-bind-parent"]')
@@ -366,7 +366,7 @@ describe('personal centre: binding to a superior', () => {
       autoModal: () => ({ cancel: true, content: 'X1' }),
     })
     await tap('[data-test="menu-bind-parent"]')
-    expect(fake.http.requests.some((r) => r.url.includes('bindParent'))).toBe(false)
+    expect(backend(fake).calls('harvest.worker.bindParent')).toEqual([])
   })
 })
 
@@ -382,14 +382,11 @@ describe('personal centre: fingerprint sign-in', () => {
     const { wrapper, fake, tap } = await openCentre({
       profile: FARMER,
       systemInfo: { deviceId: 'dev-1' },
-      script: (f) => f.http.on('/user/info/bindFingerprint', ok(null)),
+      script: (f) => backend(f).on('user.info.bindFingerprint', ok(null)),
     })
     await tap('[data-test="fingerprint-switch"]')
     expect(fake.biometric.requests.map((r) => r.prompt)).toEqual(['请验证指纹以开启指纹登录'])
-    const body = fake.http.requests.find((r) => r.url.includes('/user/info/bindFingerprint'))?.data as Record<
-      string,
-      string
-    >
+    const body = backend(fake).calls('user.info.bindFingerprint')[0]?.data as Record<string, string>
     const token = body.token ?? ''
     expect(token).toMatch(/^[A-Za-z0-9]{64}$/)
     expect(body).toMatchObject({ sign: 'signature', deviceId: 'dev-1' })
@@ -414,7 +411,7 @@ describe('personal centre: fingerprint sign-in', () => {
       profile: FARMER,
       script: (f) => {
         f.biometric.failWith = promptFailure
-        f.http.on('/user/info/bindFingerprint', refusal ? refuse(refusal) : ok(null))
+        backend(f).on('user.info.bindFingerprint', refusal ? refuse(refusal) : ok(null))
       },
     })
     await tap('[data-test="fingerprint-switch"]')
@@ -448,7 +445,7 @@ describe('personal centre: fingerprint sign-in', () => {
       script: (f) => {
         f.secure.data.set(FINGERPRINT_KEY, JSON.stringify(bound))
         // a refused unbinding does not keep the device's record
-        f.http.on('/user/info/unbindFingerprint', refuse('x'))
+        backend(f).on('user.info.unbindFingerprint', refuse('x'))
       },
     })
     expect(wrapper.get('[data-test="fingerprint-switch"]').classes()).toContain('van-switch--on')
@@ -459,7 +456,7 @@ describe('personal centre: fingerprint sign-in', () => {
     })
     expect(wrapper.get('[data-test="fingerprint-switch"]').classes().includes('van-switch--on')).toBe(stillOn)
     expect(fake.secure.data.has(FINGERPRINT_KEY)).toBe(stillOn)
-    expect(fake.http.requests.some((r) => r.url.includes('unbindFingerprint'))).toBe(!stillOn)
+    expect(backend(fake).calls('user.info.unbindFingerprint').length > 0).toBe(!stillOn)
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(stillOn ? [] : ['已关闭'])
   })
 
@@ -504,7 +501,7 @@ describe('personal centre: documents and sign-out', () => {
   ])('%s with %j', async (row, config, opened, toasts) => {
     const { fake, tap } = await openCentre({
       profile: FARMER,
-      script: (f) => f.http.on('/user/comm/config', ok(config)),
+      script: (f) => backend(f).on('user.comm.config', ok(config)),
     })
     await tap(`[data-test="${row}"]`)
     expect(fake.apps.opened).toEqual(opened)
@@ -514,7 +511,7 @@ describe('personal centre: documents and sign-out', () => {
   it('a failed configuration load shows nothing', async () => {
     const { fake, tap } = await openCentre({
       profile: FARMER,
-      script: (f) => f.http.on('/user/comm/config', refuse('x')),
+      script: (f) => backend(f).on('user.comm.config', refuse('x')),
     })
     await tap('[data-test="menu-agreement"]')
     expect(fake.apps.opened).toEqual([])

@@ -114,3 +114,21 @@ describe('order detail seen by its seller', () => {
     expect(toasts(s.fake)).toContain('物流已更新')
   })
 })
+
+describe('order detail loading', () => {
+  it('a failed load says "加载失败" and stays on "加载中..."; the next show loads it', async () => {
+    const s = await mountScreen(Detail, {
+      route: 'pages/order/detail',
+      query: { id: '42' },
+      signedIn: { id: 7, role: 'buyer' },
+      setup: (fake) => backend(fake).on('trade.order.detail', refused('网络繁忙')),
+    })
+    expect(toasts(s.fake)).toEqual(['加载失败'])
+    expect(s.wrapper.text()).toContain('加载中...')
+    backend(s.fake).on('trade.order.detail', ok(order({ status: 7 })))
+    s.page.show()
+    await flush()
+    expect(s.wrapper.get('[data-test="od-status"]').text()).toBe('-')
+    expect(s.wrapper.find('.od-bar').exists()).toBe(false)
+  })
+})

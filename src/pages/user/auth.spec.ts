@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { flush, type HttpScript } from '@/test/platform'
 import { calls, ok, openAccountScreen, PROFILE, refused, toasts } from './account-screen.testing'
 import Auth from './auth.vue'
+import { backend } from '@/test/kit'
 
 const ID = '11010519491231002X'
 
@@ -131,9 +132,9 @@ describe('real-name screen: submission', () => {
     'a resubmission under review %s: its remark, a fresh profile, and the reloaded record hides the form',
     async (_name, result, message) => {
       const setup = await open(ok({ status: 3, auditRemark: '照片模糊' }))
-      setup.fake.http.on('/user/auth/submit', ok(result))
+      backend(setup.fake).on('user.auth.submit', ok(result))
       await fillForm(setup, { realName: '张三', idCard: ID, photos: ['front', 'back'] })
-      setup.fake.http.on('/user/auth/mine', ok({ status: 1 }))
+      backend(setup.fake).on('user.auth.mine', ok({ status: 1 }))
       await submit(setup)
 
       expect(calls(setup.fake, 'auth/submit').map((r) => r.data)).toEqual([
@@ -154,7 +155,7 @@ describe('real-name screen: submission', () => {
 
   it('a passed result toasts "认证通过"', async () => {
     const setup = await open(ok(null))
-    setup.fake.http.on('/user/auth/submit', ok({ status: 2 }))
+    backend(setup.fake).on('user.auth.submit', ok({ status: 2 }))
     await fillForm(setup, { realName: '张三', idCard: ID.toLowerCase(), photos: ['front', 'back'] })
     await submit(setup)
     expect(toasts(setup.fake)).toEqual(['认证通过'])
@@ -163,7 +164,7 @@ describe('real-name screen: submission', () => {
 
   it('a failure shows "提交失败" and keeps the form ready for another attempt', async () => {
     const setup = await open(ok(null))
-    setup.fake.http.on('/user/auth/submit', refused())
+    backend(setup.fake).on('user.auth.submit', refused())
     await fillForm(setup, { realName: '张三', idCard: ID, photos: ['front', 'back'] })
     await submit(setup)
     expect(toasts(setup.fake)).toEqual(['提交失败'])

@@ -3,6 +3,7 @@ import { flush } from '@/test/platform'
 import { calls, ok, openAccountScreen, refused, toasts } from './account-screen.testing'
 import BindEmail from './bind-email.vue'
 import BindPhone from './bind-phone.vue'
+import { backend } from '@/test/kit'
 
 const SCREENS = {
   phone: { component: BindPhone, route: 'bind-phone', op: 'bind/bindPhone', field: '输入手机号' },
@@ -71,7 +72,7 @@ describe('phone and e-mail binding screens', () => {
     ['none', refused(), '绑定失败'],
   ])('a refusal with %s keeps the screen', async (_name, answer, message) => {
     const { bind, fake } = await open('phone')
-    fake.http.on('/user/bind/bindPhone', answer)
+    backend(fake).on('user.bind.bindPhone', answer)
     await bind('13800001234', '123456')
     await vi.advanceTimersByTimeAsync(1000)
     expect(toasts(fake)).toEqual([message])

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flush, type HttpScript } from '@/test/platform'
 import { calls, ok, openAccountScreen, refused, toasts } from './account-screen.testing'
 import Bind from './bind.vue'
+import { backend } from '@/test/kit'
 
 const PERSON = {
   id: 7,
@@ -74,7 +75,7 @@ describe('account binding screen', () => {
 
   it('the Alipay dialog binds the typed account, toasts and reloads; a refusal shows "绑定失败"', async () => {
     const { wrapper, fake } = await open(ok({ id: 7 }))
-    fake.http.once('/user/bind/bindAccount', refused())
+    backend(fake).once('user.bind.bindAccount', refused())
     const bindAlipay = async (content: string) => {
       await wrapper.get('[data-test="bind-alipay"]').trigger('click')
       const modal = fake.ui.open[0]!
@@ -89,7 +90,7 @@ describe('account binding screen', () => {
     await bindAlipay('ali-1')
     expect(toasts(fake)).toEqual(['绑定失败'])
 
-    fake.http.on('/user/bind/mine', ok([{ bindTypeCode: 'alipay', bindAccount: 'ali-1' }]))
+    backend(fake).on('user.bind.mine', ok([{ bindTypeCode: 'alipay', bindAccount: 'ali-1' }]))
     await bindAlipay(' ali-1 ')
     expect(calls(fake, 'bind/bindAccount').map((r) => r.data)).toEqual([
       { bindType: 'alipay', bindAccount: 'ali-1' },

@@ -1,4 +1,3 @@
-import { computed } from 'vue'
 import type { AccountBinding } from '@/core/api-types'
 import { useFeedback, usePageContext, useStores } from '@/core/context'
 import { useRemote } from '@/core/remote'
@@ -72,22 +71,27 @@ export function useAccountBinding() {
   const { user } = useStores()
   const feedback = useFeedback()
 
-  const remote = useRemote(async () => {
-    const [list, person] = await Promise.all([service.user.bind.mine(), service.user.info.person()])
-    // a phone or address bound a moment ago reaches the other screens through the session's copy
-    if (person && typeof person === 'object' && person.id !== undefined) user.set(person)
-    return {
-      bindings: Array.isArray(list) ? list : [],
-      profile: person && typeof person === 'object' ? (person as Record<string, unknown>) : {},
-    }
-  })
   // a failed load shows every row unbound
-  const loaded = computed(() => remote.loaded.value || remote.state.value === 'error')
-  const current = (): { bindings: AccountBinding[]; profile: Record<string, unknown> } =>
-    (remote.state.value !== 'error' && remote.data.value) || { bindings: [], profile: {} }
+  const remote = useRemote(
+    async () => {
+      const [list, person] = await Promise.all([service.user.bind.mine(), service.user.info.person()])
+      // a phone or address bound a moment ago reaches the other screens through the session's copy
+      if (person && typeof person === 'object' && person.id !== undefined) user.set(person)
+      return {
+        bindings: Array.isArray(list) ? list : [],
+        profile: person && typeof person === 'object' ? (person as Record<string, unknown>) : {},
+      }
+    },
+    {
+      initial: { bindings: [] as AccountBinding[], profile: {} as Record<string, unknown> },
+      failure: 'empty',
+    },
+  )
+  const loaded = remote.settled
   const load = remote.reload
 
-  const stateOf = (row: BindRow): BindState => bindState(row, current().profile, current().bindings)
+  const stateOf = (row: BindRow): BindState =>
+    bindState(row, remote.data.value.profile, remote.data.value.bindings)
 
   async function bind(row: BindRow): Promise<void> {
     const screen = BIND_SCREENS[row.type]

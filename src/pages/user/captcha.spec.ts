@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import Captcha from './captcha.vue'
-import { ok } from '@/test/kit'
+import { backend, ok } from '@/test/kit'
 
 const PAIR = { token: 'new-token', expire: 3600, refreshToken: 'new-refresh', refreshExpire: 7200 }
 
@@ -18,7 +18,7 @@ async function openPage() {
     await find('code-input').setValue(value)
     await flush()
   }
-  const signIns = () => setup.fake.http.requests.filter((r) => r.url.endsWith('/user/login/phone'))
+  const signIns = () => backend(setup.fake).calls('user.login.phone')
   return { ...setup, find, cells, type, signIns }
 }
 
@@ -53,8 +53,8 @@ describe('code-entry page', () => {
 
   it('signs in as soon as the fourth digit is typed and leaves the sign-in flow', async () => {
     const page = await openPage()
-    page.fake.http.on('/user/login/phone', ok(PAIR))
-    page.fake.http.on('/user/info/person', ok({ id: 3, nickName: 'B', role: 'buyer' }))
+    backend(page.fake).on('user.login.phone', ok(PAIR))
+    backend(page.fake).on('user.info.person', ok({ id: 3, nickName: 'B', role: 'buyer' }))
     await page.type('4321')
 
     expect(page.signIns().map((r) => r.data)).toEqual([{ smsCode: '4321', phone: '13800000001' }])
@@ -69,7 +69,7 @@ describe('code-entry page', () => {
     [{ data: { code: 1001 } }, '登录失效，请重试~'],
   ])('a refusal %o toasts %s and empties the cells', async (answer, toast) => {
     const page = await openPage()
-    page.fake.http.on('/user/login/phone', answer)
+    backend(page.fake).on('user.login.phone', answer)
     await page.type('1111')
 
     expect(page.fake.ui.toasts.map((t) => t.title)).toEqual([toast])

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { flush } from '@/test/platform'
 import { calls, ok, openAccountScreen, refused, toasts } from './account-screen.testing'
 import Device from './device.vue'
+import { backend } from '@/test/kit'
 
 const DEVICES = [
   {
@@ -53,7 +54,7 @@ describe('login devices screen', () => {
     const [modal] = fake.ui.open
     expect(modal?.options).toMatchObject({ title: '提示', content: '确认让"ios"下线？' })
 
-    fake.http.on('/user/device/mine', ok(DEVICES.filter((d) => d.id !== 2)))
+    backend(fake).on('user.device.mine', ok(DEVICES.filter((d) => d.id !== 2)))
     modal!.resolve('confirm')
     await flush()
     expect(calls(fake, 'device/kick').map((r) => r.data)).toEqual([{ id: 2 }])
@@ -69,8 +70,8 @@ describe('login devices screen', () => {
     await flush()
     expect(calls(fake, 'device/kick')).toEqual([])
 
-    fake.http.once('/user/device/kick', refused('设备不存在'))
-    fake.http.once('/user/device/kick', refused())
+    backend(fake).once('user.device.kick', refused('设备不存在'))
+    backend(fake).once('user.device.kick', refused())
     for (let i = 0; i < 2; i++) {
       await kick()
       fake.ui.open[0]!.resolve('confirm')

@@ -4,6 +4,7 @@ import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import { demo } from './demo-code.testing'
 import Forgot from './forgot.vue'
+import { backend } from '@/test/kit'
 
 vi.mock('@/core/config', async (importOriginal) =>
   (await import('./demo-code.testing')).configWithDemoCode(importOriginal),
@@ -48,7 +49,7 @@ describe('password recovery', () => {
   it('a successful reset returns to sign-in 800 ms later', async () => {
     vi.useFakeTimers()
     const { wrapper, fake } = await openForgot()
-    fake.http.on('/user/login/resetPassword', { data: { code: 1000, message: 'ok', data: null } })
+    backend(fake).on('user.login.resetPassword', { data: { code: 1000, message: 'ok', data: null } })
     await fill(wrapper, '13800000001', '246810', 'newpass1')
     await $(wrapper, 'forgot-submit').trigger('click')
     await flush()
@@ -65,7 +66,7 @@ describe('password recovery', () => {
 
   it('a refused reset shows the fallback and leaves the form as typed', async () => {
     const { wrapper, fake } = await openForgot()
-    fake.http.on('/user/login/resetPassword', { data: { code: 1001, message: '', data: null } })
+    backend(fake).on('user.login.resetPassword', { data: { code: 1001, message: '', data: null } })
     await fill(wrapper, '13800000001', '246810', 'newpass1')
     await $(wrapper, 'forgot-submit').trigger('click')
     await flush(20)

@@ -1,4 +1,4 @@
-import { computed, ref } from 'vue'
+import { ref } from 'vue'
 import type { LoginDevice } from '@/core/api-types'
 import { useFeedback, usePageContext } from '@/core/context'
 import { useRemote } from '@/core/remote'
@@ -24,15 +24,15 @@ export function useLoginDevices() {
   const { service } = usePageContext()
   const feedback = useFeedback()
 
-  const remote = useRemote(async () => {
-    const list = await service.user.device.mine()
-    return Array.isArray(list) ? list : []
-  })
   // a failed load reads as no devices
-  const devices = computed<LoginDevice[]>(() =>
-    remote.state.value === 'error' ? [] : (remote.data.value ?? []),
+  const remote = useRemote(
+    async () => {
+      const list = await service.user.device.mine()
+      return Array.isArray(list) ? list : []
+    },
+    { initial: [] as LoginDevice[], failure: 'empty' },
   )
-  const loaded = computed(() => remote.loaded.value || remote.state.value === 'error')
+  const devices = remote.data
   const kicking = ref<LoginDevice['id']>()
   const load = remote.reload
 
@@ -60,5 +60,5 @@ export function useLoginDevices() {
     })
   }
 
-  return { devices, loaded, kicking, load, kick }
+  return { remote, devices, kicking, load, kick }
 }

@@ -14,7 +14,8 @@ import {
   type AccountType,
 } from './login-rules'
 import Login from './login.vue'
-import { ok, refused, toasts } from '@/test/kit'
+import type { OperationKey } from '@/core/catalogue'
+import { backend, ok, refused, toasts } from '@/test/kit'
 
 vi.mock('@/core/config', async (importOriginal) =>
   (await import('./demo-code.testing')).configWithDemoCode(importOriginal),
@@ -34,10 +35,10 @@ type Fake = Setup['fake']
 async function openLogin(options: Partial<MountScreenOptions> & { profile?: Record<string, unknown> } = {}) {
   const { profile = { id: 7, role: 'pilot' }, ...rest } = options
   const setup = await mountScreen(Login, { route: 'pages/user/login', ...rest })
-  setup.fake.http.on('/user/login/password', ok(PAIR))
-  setup.fake.http.on('/user/login/phone', ok(PAIR))
-  setup.fake.http.on('/user/info/person', ok(profile))
-  setup.fake.http.on('/user/info/updatePerson', ok(null))
+  backend(setup.fake).on('user.login.password', ok(PAIR))
+  backend(setup.fake).on('user.login.phone', ok(PAIR))
+  backend(setup.fake).on('user.info.person', ok(profile))
+  backend(setup.fake).on('user.info.updatePerson', ok(null))
   return setup
 }
 
@@ -58,7 +59,7 @@ async function revisit(setup: Setup, previous: VueWrapper = setup.wrapper): Prom
 }
 
 const $ = (wrapper: VueWrapper, name: string) => wrapper.find(`[data-test="${name}"]`)
-const calls = (fake: Fake, path: string) => fake.http.requests.filter((r) => r.url.endsWith(path))
+const calls = (fake: Fake, op: OperationKey) => backend(fake).calls(op)
 
 async function tap(wrapper: VueWrapper, name: string): Promise<void> {
   await $(wrapper, name).trigger('click')
@@ -120,7 +121,7 @@ describe('consent before every sign-in', () => {
     await fillPassword(wrapper, 'farmer', 'tarvelo123')
     await submitPassword(wrapper)
     expect($(wrapper, 'consent-dialog').exists()).toBe(false)
-    expect(calls(fake, '/user/login/password')[0]?.data).toEqual({
+    expect(calls(fake, 'user.login.password')[0]?.data).toEqual({
       account: 'farmer',
       password: 'tarvelo123',
       type: 0,
@@ -143,7 +144,7 @@ describe('consent before every sign-in', () => {
     await dismiss(wrapper)
     expect($(wrapper, 'consent-dialog').exists()).toBe(false)
     expect($(wrapper, 'consent-row').attributes('aria-checked')).toBe('false')
-    expect(calls(fake, '/user/login/password')).toHaveLength(0)
+    expect(calls(fake, 'user.login.password')).toHaveLength(0)
     expect(toasts(fake)).toEqual([])
   })
 
@@ -158,7 +159,7 @@ describe('consent before every sign-in', () => {
     ['a failed call', refused('x'), ['加载失败'], []],
   ])('agreement link: %s, without ticking the box', async (_name, answer, shown, opened) => {
     const { wrapper, fake } = await openLogin()
-    fake.http.on('/user/comm/userAgreement', answer)
+    backend(fake).on('user.comm.userAgreement', answer)
     await tap(wrapper, 'consent-agreement')
     expect(toasts(fake)).toEqual(shown)
     expect(fake.apps.opened).toEqual(opened)
@@ -177,7 +178,7 @@ describe('offline password sign-in', () => {
     await submitPassword(wrapper)
     expect(toasts(fake)).toEqual(['已缓存登录信息，网络恢复后将自动登录'])
     expect($(wrapper, 'login-submit').text()).toBe('等待网络自动登录...')
-    expect(calls(fake, '/user/login/password')).toHaveLength(0)
+    expect(calls(fake, 'user.login.password')).toHaveLength(0)
     const queued = JSON.parse(fake.secure.data.get(PENDING_LOGIN_KEY) ?? 'null')
     expect(queued).toMatchObject({
       mode: 'password',
@@ -188,7 +189,7 @@ describe('offline password sign-in', () => {
     fake.network.set({ isConnected: true, networkType: 'wifi' })
     await flush(40)
     expect(toasts(fake)).toContain('网络已恢复，正在自动登录...')
-    expect(calls(fake, '/user/login/password').map((r) => r.data)).toEqual([
+    expect(calls(fake, 'user.login.password').map((r) => r.data)).toEqual([
       { account: '13800000003', password: 'secret-pw', type: 1 },
     ])
     expect(fake.secure.data.has(PENDING_LOGIN_KEY)).toBe(false)
@@ -214,13 +215,13 @@ describe('offline password sign-in', () => {
     const wrapper = await revisit(setup)
     expect($(wrapper, 'login-submit').text()).toBe('等待网络自动登录...')
     // found while online: it waits for the network to drop and return
-    expect(calls(setup.fake, '/user/login/password')).toHaveLength(0)
+    expect(calls(setup.fake, 'user.login.password')).toHaveLength(0)
 
     setup.fake.network.set(OFFLINE)
     setup.fake.network.set({ isConnected: true, networkType: 'wifi' })
     await flush(40)
     expect(toasts(setup.fake)).toEqual(shown)
-    expect(calls(setup.fake, '/user/login/password')).toHaveLength(sent)
+    expect(calls(setup.fake, 'user.login.password')).toHaveLength(sent)
     expect(setup.fake.secure.data.has(PENDING_LOGIN_KEY)).toBe(false)
     expect($(wrapper, 'login-submit').text()).not.toBe('等待网络自动登录...')
   })
@@ -230,7 +231,7 @@ describe('offline password sign-in', () => {
     await tap(wrapper, 'consent-row')
     await fillPassword(wrapper, 'farmer', 'old-pw')
     await submitPassword(wrapper)
-    fake.http.on('/user/login/password', { data: { code: 1001, message: '', data: null } })
+    backend(fake).on('user.login.password', { data: { code: 1001, message: '', data: null } })
     fake.network.set({ isConnected: true, networkType: 'wifi' })
     await flush(40)
     expect(toasts(fake).at(-1)).toBe('账号信息已变更，请重新登录')
@@ -262,7 +263,7 @@ describe('remembered credentials', () => {
     await tap(second, 'login-remember')
     await tap(second, 'consent-row')
     await submitPassword(second)
-    expect(calls(fake, '/user/login/password')).toHaveLength(2)
+    expect(calls(fake, 'user.login.password')).toHaveLength(2)
     expect(fake.secure.data.has('loginAccount')).toBe(false)
     expect(fake.secure.data.has('loginPwd')).toBe(false)
     expect(fake.storage.data.has('loginType')).toBe(false)
@@ -315,7 +316,7 @@ describe('remembered credentials', () => {
   it('a refused sign-in keeps what was typed and what was remembered', async () => {
     const { wrapper, fake } = await openLogin()
     fake.secure.data.set('loginAccount', 'kept')
-    fake.http.on('/user/login/password', refused('密码错误'))
+    backend(fake).on('user.login.password', refused('密码错误'))
     await tap(wrapper, 'consent-row')
     await fillPassword(wrapper, 'farmer', 'wrong')
     await submitPassword(wrapper)
@@ -360,7 +361,7 @@ describe('after a successful sign-in', () => {
     expect($(wrapper, 'role-dialog').exists()).toBe(true)
 
     await tap(wrapper, 'role-tile-picker')
-    expect(calls(fake, '/user/info/updatePerson').map((r) => r.data)).toEqual([{ role: 'picker' }])
+    expect(calls(fake, 'user.info.updatePerson').map((r) => r.data)).toEqual([{ role: 'picker' }])
     expect(user.role).toBe('picker')
     expect(fake.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/harvest/task' }])
     expect(fake.ui.loading).toBeNull()
@@ -377,7 +378,7 @@ describe('SMS sign-in', () => {
     await $(wrapper, 'sms-code').setValue('123456')
     await tap(wrapper, 'sms-submit')
     expect(toasts(fake)).toEqual(['验证码登录需要网络连接'])
-    expect(calls(fake, '/user/login/phone')).toHaveLength(0)
+    expect(calls(fake, 'user.login.phone')).toHaveLength(0)
     expect(fake.secure.data.has(PENDING_LOGIN_KEY)).toBe(false)
   })
 
@@ -388,7 +389,7 @@ describe('SMS sign-in', () => {
     await $(wrapper, 'sms-phone').setValue('13800000004')
     await $(wrapper, 'sms-code').setValue('654321')
     await tap(wrapper, 'sms-submit')
-    expect(calls(fake, '/user/login/phone').map((r) => r.data)).toEqual([
+    expect(calls(fake, 'user.login.phone').map((r) => r.data)).toEqual([
       { phone: '13800000004', smsCode: '654321' },
     ])
     expect(fake.storage.read('phone')).toBe('13800000004')
@@ -402,24 +403,24 @@ describe('SMS sign-in', () => {
   ])('after a refused code: %s', async (_name, configured, typed, signsIn) => {
     demo.code = configured
     const { wrapper, fake } = await openLogin()
-    fake.http.on('/user/login/phone', refused('验证码错误'))
-    fake.http.on('/user/login/register', refused('账号已存在'))
+    backend(fake).on('user.login.phone', refused('验证码错误'))
+    backend(fake).on('user.login.register', refused('账号已存在'))
     await tap(wrapper, 'login-tab-sms')
     await tap(wrapper, 'consent-row')
     await $(wrapper, 'sms-phone').setValue('13800000009')
     await $(wrapper, 'sms-code').setValue(typed)
     await tap(wrapper, 'sms-submit')
     if (signsIn) {
-      expect(calls(fake, '/user/login/register').map((r) => r.data)).toEqual([
+      expect(calls(fake, 'user.login.register').map((r) => r.data)).toEqual([
         { account: '13800000009', password: typed, type: 1 },
       ])
-      expect(calls(fake, '/user/login/password').map((r) => r.data)).toEqual([
+      expect(calls(fake, 'user.login.password').map((r) => r.data)).toEqual([
         { account: '13800000009', password: typed },
       ])
       expect(toasts(fake)).toEqual([])
       expect(fake.nav.current).toBe('/pages/drone/task')
     } else {
-      expect(calls(fake, '/user/login/register')).toHaveLength(0)
+      expect(calls(fake, 'user.login.register')).toHaveLength(0)
       expect(toasts(fake)).toEqual(['验证码错误'])
     }
     expect($(wrapper, 'sms-submit').attributes('disabled')).toBeUndefined()
@@ -433,7 +434,7 @@ describe('fingerprint sign-in', () => {
     const setup = await openLogin()
     setup.fake.secure.data.set('fingerprint', RECORD)
     setup.fake.system.info.deviceId = 'device-1'
-    setup.fake.http.on('/user/login/fingerprint', ok(PAIR))
+    backend(setup.fake).on('user.login.fingerprint', ok(PAIR))
     return { ...setup, wrapper: await revisit(setup) }
   }
 
@@ -443,7 +444,7 @@ describe('fingerprint sign-in', () => {
     await tap(wrapper, 'consent-row')
     await tap(wrapper, 'fingerprint-login')
     expect(fake.biometric.requests[0]?.prompt).toBe('请验证指纹以登录')
-    expect(calls(fake, '/user/login/fingerprint').map((r) => r.data)).toEqual([
+    expect(calls(fake, 'user.login.fingerprint').map((r) => r.data)).toEqual([
       { userId: 7, token: 'T'.repeat(64), sign: 'signature', deviceId: 'device-1' },
     ])
     expect(fake.ui.loading).toBeNull()
@@ -475,15 +476,15 @@ describe('fingerprint sign-in', () => {
 
 describe('WeChat and Alipay sign-in', () => {
   it.each([
-    ['weixin', 'login-wechat', '/user/login/wxApp'],
-    ['alipay', 'login-alipay', '/user/login/aliApp'],
+    ['weixin', 'login-wechat', 'user.login.wxApp'],
+    ['alipay', 'login-alipay', 'user.login.aliApp'],
   ] as const)(
     '%s: installed shows its button, which exchanges the authorisation code',
     async (provider, button, path) => {
       const setup = await openLogin()
       setup.fake.oauth.installed[provider] = true
       setup.fake.oauth.code = 'auth-code-1'
-      setup.fake.http.on(path, ok(PAIR))
+      backend(setup.fake).on(path, ok(PAIR))
       const wrapper = await revisit(setup)
       await tap(wrapper, 'consent-row')
       await tap(wrapper, button)
@@ -494,14 +495,14 @@ describe('WeChat and Alipay sign-in', () => {
   )
 
   it.each([
-    ['login-wechat', '/user/login/wxApp', '微信登录失败，请重试'],
-    ['login-alipay', '/user/login/aliApp', '支付宝登录失败，请重试'],
-  ])(
+    ['login-wechat', 'user.login.wxApp', '微信登录失败，请重试'],
+    ['login-alipay', 'user.login.aliApp', '支付宝登录失败，请重试'],
+  ] as const)(
     '%s: a refusal without a message shows the fallback and closes the loading',
     async (button, path, fallback) => {
       const setup = await openLogin()
       setup.fake.oauth.installed = { weixin: true, alipay: true }
-      setup.fake.http.on(path, { data: { code: 1001, message: '', data: null } })
+      backend(setup.fake).on(path, refused(''))
       const wrapper = await revisit(setup)
       await tap(wrapper, 'consent-row')
       await tap(wrapper, button)

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/test/platform'
 import { calls, ok, openAccountScreen, refused, toasts } from './account-screen.testing'
 import Logoff from './logoff.vue'
+import { backend } from '@/test/kit'
 
 const open = () => openAccountScreen(Logoff, 'logoff', { 'info/logoff': ok(null) })
 
@@ -46,7 +47,7 @@ describe('account deletion screen', () => {
     ['refused without one', 'confirm' as const, refused(), ['注销失败']],
   ])('%s: the session stays', async (_name, action, answer, shown) => {
     const { wrapper, fake, user } = await open()
-    if (answer) fake.http.on('/user/info/logoff', answer)
+    if (answer) backend(fake).on('user.info.logoff', answer)
     await wrapper.get('[data-test="logoff-consent"]').trigger('click')
     await wrapper.get('[data-test="logoff-submit"]').trigger('click')
     fake.ui.open[0]!.resolve(action)

@@ -29,19 +29,22 @@ export function usePasswordSecurity() {
   const sending = reactive({ sms: false, email: false })
 
   // a failed load keeps what is shown; every show asks again
-  const remote = useRemote(async (): Promise<PasswordStatus> => {
-    const answer = await service.user.info.passwordStatus()
-    const next: PasswordStatus = {
-      hasPassword: Boolean(answer?.hasPassword),
-      hasPhone: Boolean(answer?.hasPhone),
-      hasEmail: Boolean(answer?.hasEmail),
-    }
-    phone.value = text(user.info?.phone)
-    email.value = text(user.info?.email)
-    if (next.hasPhone) channel.value = 'sms'
-    else if (next.hasEmail) channel.value = 'email'
-    return next
-  })
+  const remote = useRemote(
+    async (): Promise<PasswordStatus> => {
+      const answer = await service.user.info.passwordStatus()
+      const next: PasswordStatus = {
+        hasPassword: Boolean(answer?.hasPassword),
+        hasPhone: Boolean(answer?.hasPhone),
+        hasEmail: Boolean(answer?.hasEmail),
+      }
+      phone.value = text(user.info?.phone)
+      email.value = text(user.info?.email)
+      if (next.hasPhone) channel.value = 'sms'
+      else if (next.hasEmail) channel.value = 'email'
+      return next
+    },
+    { failure: 'keep' },
+  )
   const status = remote.data
   const loading = remote.loading
 

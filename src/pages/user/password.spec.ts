@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flush } from '@/test/platform'
 import { calls, ok, openAccountScreen, PROFILE, refused, toasts } from './account-screen.testing'
 import Password from './password.vue'
+import { backend } from '@/test/kit'
 
 const status = (hasPassword: boolean, hasPhone: boolean, hasEmail: boolean) =>
   ok({ hasPassword, hasPhone, hasEmail })
@@ -63,7 +64,7 @@ describe('password screen: which reset channel', () => {
   it('goes back to SMS once a phone is bound, on the next show', async () => {
     const { wrapper, fake, page } = await open(status(true, false, true), { ...PROFILE, phone: '' })
     expect(wrapper.get('[data-test="reset-target"]').text()).toBe('qi***@example.com')
-    fake.http.on('/user/info/passwordStatus', status(true, true, true))
+    backend(fake).on('user.info.passwordStatus', status(true, true, true))
     page.show()
     await flush()
     expect(wrapper.text()).toContain('手机号')
@@ -93,7 +94,7 @@ describe('password screen: which reset channel', () => {
 
   it('a failed status load keeps the screen as it was, silently', async () => {
     const { wrapper, fake, page } = await open(status(true, true, true))
-    fake.http.on('/user/info/passwordStatus', refused('down'))
+    backend(fake).on('user.info.passwordStatus', refused('down'))
     page.show()
     await flush()
     expect(wrapper.text()).toContain('已设置密码')
@@ -130,7 +131,7 @@ describe('password screen: codes', () => {
 
   it('a refused send shows the reason and starts no countdown', async () => {
     const { wrapper, fake } = await open(status(true, true, true))
-    fake.http.on('/user/info/sendResetSms', refused('发送太频繁'))
+    backend(fake).on('user.info.sendResetSms', refused('发送太频繁'))
     await wrapper.get('[data-test="send-code"]').trigger('click')
     await flush()
     expect(toasts(fake)).toEqual(['发送太频繁'])
@@ -156,7 +157,7 @@ describe('password screen: forms', () => {
     expect(wrapper.text()).toContain('未设置密码')
     await fill(wrapper, { password: 'Abc123!', confirm: 'Abc123!' })
     expect(wrapper.get('[data-test="password-strength"]').text()).toContain('强')
-    fake.http.on('/user/info/passwordStatus', status(true, true, false))
+    backend(fake).on('user.info.passwordStatus', status(true, true, false))
     await submit(wrapper)
     expect(calls(fake, 'info/setPassword').map((r) => r.data)).toEqual([{ password: 'Abc123!' }])
     expect(toasts(fake)).toEqual(['密码设置成功'])
@@ -180,7 +181,7 @@ describe('password screen: forms', () => {
 
   it('reset sends password, code and the channel, then empties the form; a refusal keeps it', async () => {
     const { wrapper, fake } = await open(status(true, false, true), { ...PROFILE, phone: '' })
-    fake.http.once('/user/info/resetPassword', refused('验证码错误'))
+    backend(fake).once('user.info.resetPassword', refused('验证码错误'))
     await fill(wrapper, { password: 'abc123', confirm: 'abc123', code: '1234' })
     await submit(wrapper)
     expect(toasts(fake)).toEqual(['验证码错误'])
@@ -198,7 +199,7 @@ describe('password screen: forms', () => {
 
   it('a refusal without a reason falls back to "重置失败"', async () => {
     const { wrapper, fake } = await open(status(true, true, false))
-    fake.http.on('/user/info/resetPassword', refused())
+    backend(fake).on('user.info.resetPassword', refused())
     await fill(wrapper, { password: 'abc123', confirm: 'abc123', code: '1234' })
     await submit(wrapper)
     expect(toasts(fake)).toEqual(['重置失败'])

@@ -4,7 +4,7 @@ import { mountScreen } from '@/test/screen'
 import About from './about.vue'
 import Doc from './doc.vue'
 import Edit from './edit.vue'
-import { ok } from '@/test/kit'
+import { backend, ok, refused } from '@/test/kit'
 
 afterEach(() => vi.useRealTimers())
 
@@ -23,7 +23,7 @@ describe('nickname editor', () => {
     const { wrapper, fake, user } = await openEditor()
     const input = wrapper.get<HTMLInputElement>('[data-test="nickname"]')
     expect(input.element.value).toBe('老王')
-    fake.http.on('/user/info/updatePerson', ok(null))
+    backend(fake).on('user.info.updatePerson', ok(null))
     await input.setValue('  新名字 ')
     await wrapper.get('form').trigger('submit')
     await flush()
@@ -38,7 +38,7 @@ describe('nickname editor', () => {
   it('shows a refusal and stays, ready to save again', async () => {
     vi.useFakeTimers()
     const { wrapper, fake } = await openEditor()
-    fake.http.on('/user/info/updatePerson', { data: { code: 1001, message: '昵称含有敏感词' } })
+    backend(fake).on('user.info.updatePerson', { data: { code: 1001, message: '昵称含有敏感词' } })
     await wrapper.get('[data-test="nickname"]').setValue('坏名字')
     await wrapper.get('form').trigger('submit')
     await flush()
@@ -54,7 +54,7 @@ describe('nickname editor', () => {
     await wrapper.get('[data-test="nickname"]').setValue('   ')
     await wrapper.get('form').trigger('submit')
     await flush()
-    expect(fake.http.requests.filter((r) => r.url.includes('updatePerson'))).toEqual([])
+    expect(backend(fake).calls('user.info.updatePerson')).toEqual([])
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(['请填写昵称'])
   })
 })
@@ -92,10 +92,7 @@ describe('about screen', () => {
       stack: ['/pages/my', '/pages/user/about'],
       appProperties,
     })
-    setup.fake.http.on(
-      '/user/comm/config',
-      config === 'fail' ? { data: { code: 1001, message: 'x' } } : ok(config),
-    )
+    backend(setup.fake).on('user.comm.config', config === 'fail' ? refused('x') : ok(config))
     setup.page.load()
     await flush()
     return setup

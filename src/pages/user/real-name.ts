@@ -57,10 +57,13 @@ export function useRealName() {
   const permission = usePermission()
 
   // a failed load keeps what was shown; every show asks again
-  const remote = useRemote(async (): Promise<RealNameRecord | null> => {
-    const answer = await service.user.auth.mine()
-    return answer && typeof answer === 'object' ? answer : null
-  })
+  const remote = useRemote(
+    async (): Promise<RealNameRecord | null> => {
+      const answer = await service.user.auth.mine()
+      return answer && typeof answer === 'object' ? answer : null
+    },
+    { failure: 'keep' },
+  )
   const record = remote.data
   const load = remote.reload
   const form = reactive({ realName: '', idCard: '' })

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { flush } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import Register from './register.vue'
+import type { OperationKey } from '@/core/catalogue'
 import { backend, ok, refused, toasts } from '@/test/kit'
 
 const PAIR = { token: 'tk', expire: 7200, refreshToken: 'rt', refreshExpire: 86400 }
@@ -12,17 +13,19 @@ async function openRegister() {
     route: 'pages/user/register',
     stack: ['/pages/user/login', '/pages/user/register'],
   })
-  setup.fake.http.on('/user/login/register', ok(null))
-  setup.fake.http.on('/user/login/password', ok(PAIR))
-  setup.fake.http.on('/user/info/person', ok({ id: 3 }))
-  setup.fake.http.on('/user/info/updatePerson', ok(null))
+  backend(setup.fake).on('user.login.register', ok(null))
+  backend(setup.fake).on('user.login.password', ok(PAIR))
+  backend(setup.fake).on('user.info.person', ok({ id: 3 }))
+  backend(setup.fake).on('user.info.updatePerson', ok(null))
   return setup
 }
 
 const $ = (wrapper: VueWrapper, name: string) => wrapper.find(`[data-test="${name}"]`)
 type Fake = Awaited<ReturnType<typeof openRegister>>['fake']
-const calls = (fake: Fake, path: string) =>
-  fake.http.requests.filter((r) => r.url.endsWith(path)).map((r) => r.data)
+const calls = (fake: Fake, op: OperationKey) =>
+  backend(fake)
+    .calls(op)
+    .map((r) => r.data)
 
 async function fill(wrapper: VueWrapper, account: string, password: string, confirm = password) {
   await $(wrapper, 'register-account').setValue(account)
@@ -60,10 +63,10 @@ describe('registration', () => {
       expect($(wrapper, 'register-invite').exists()).toBe(false)
       await fill(wrapper, account, 'abcdef')
       await submit(wrapper)
-      expect(calls(fake, '/user/login/register')).toEqual([{ account, password: 'abcdef', type }])
-      expect(calls(fake, '/user/login/password')).toEqual([{ account, password: 'abcdef' }])
-      expect(calls(fake, '/user/info/updatePerson')).toEqual([{ role: 'pilot' }])
-      expect(calls(fake, '/harvest/worker/bindParent')).toEqual([])
+      expect(calls(fake, 'user.login.register')).toEqual([{ account, password: 'abcdef', type }])
+      expect(calls(fake, 'user.login.password')).toEqual([{ account, password: 'abcdef' }])
+      expect(calls(fake, 'user.info.updatePerson')).toEqual([{ role: 'pilot' }])
+      expect(calls(fake, 'harvest.worker.bindParent')).toEqual([])
       expect(user.token).toBe('tk')
       expect(toasts(fake)).toEqual(['注册成功'])
       expect(fake.nav.calls).toEqual([{ op: 'reLaunch', url: '/pages/drone/task' }])
@@ -72,13 +75,13 @@ describe('registration', () => {
 
   it('a picker’s invite code is sent trimmed in capitals, and its refusal does not stop the registration', async () => {
     const { wrapper, fake } = await openRegister()
-    fake.http.on('/harvest/worker/bindParent', refused('邀请码无效'))
+    backend(fake).on('harvest.worker.bindParent', refused('邀请码无效'))
     await $(wrapper, 'register-role-picker').trigger('click')
     expect($(wrapper, 'register-role-picker').text()).toContain('✓')
     await $(wrapper, 'register-invite').setValue(' ab12c ')
     await fill(wrapper, 'picker2', 'abcdef')
     await submit(wrapper)
-    expect(calls(fake, '/harvest/worker/bindParent')).toEqual([{ inviteCode: 'AB12C' }])
+    expect(calls(fake, 'harvest.worker.bindParent')).toEqual([{ inviteCode: 'AB12C' }])
     expect(toasts(fake)).toEqual(['注册成功'])
     expect(fake.nav.current).toBe('/pages/harvest/task')
   })
@@ -89,13 +92,13 @@ describe('registration', () => {
     await fill(wrapper, 'grower', 'abcdef')
     await submit(wrapper)
     expect(toasts(fake)).toEqual(['注册过于频繁，请稍后再试'])
-    expect(calls(fake, '/user/login/password')).toEqual([])
+    expect(calls(fake, 'user.login.password')).toEqual([])
     expect(fake.nav.calls).toEqual([])
   })
 
   it('a refused sign-in after registering stays here with the form intact', async () => {
     const { wrapper, fake } = await openRegister()
-    fake.http.on('/user/login/password', refused(''))
+    backend(fake).on('user.login.password', refused(''))
     await fill(wrapper, 'grower', 'abcdef')
     await submit(wrapper)
     expect(toasts(fake)).toEqual(['注册失败'])

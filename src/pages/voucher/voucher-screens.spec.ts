@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { flush, type HttpScript } from '@/platform/testing'
 import { mountScreen } from '@/test/screen'
 import couponDetail from './coupon-detail.vue'
+import list from './list.vue'
 import myBatch from './my-batch.vue'
+import myCoupon from './my-coupon.vue'
+import orderList from './order-list.vue'
 import redeem from './redeem.vue'
 import { backend } from '@/test/kit'
 
@@ -120,5 +123,45 @@ describe('my group batches', () => {
     ).toEqual([{ page: 1, size: 50 }])
     await wrapper.get('[data-test="batch-export"]').trigger('click')
     await vi.waitFor(() => expect(fake.ui.toasts.map((t) => t.title)).toContain('已导出：兑换码-批次7.csv'))
+  })
+})
+
+describe('voucher lists send exactly their request', () => {
+  const sent = (r: { method?: string; data?: unknown; params?: unknown }) =>
+    r.method === 'GET' ? r.params : r.data
+
+  it.each([
+    [list, 'pages/voucher/list', 'voucher.goods.page', { page: 1, size: 50, type: 0 }],
+    [myCoupon, 'pages/voucher/my-coupon', 'voucher.code.myPage', { page: 1, size: 50 }],
+    [orderList, 'pages/voucher/order-list', 'voucher.order.myPage', { page: 1, size: 50 }],
+  ] as const)('%#: %s asks %s once', async (screen, route, key, args) => {
+    const { fake } = await mountScreen(screen, {
+      route,
+      signedIn: BUYER,
+      setup: (f) => backend(f).on(key, ok({ list: [] })),
+    })
+    await flush()
+    expect(backend(fake).calls(key).map(sent)).toEqual([args])
+  })
+
+  it.each([
+    [list, 'pages/voucher/list', 'voucher.goods.page', 'voucher-tab-1', { page: 1, size: 50, type: 1 }],
+    [
+      myCoupon,
+      'pages/voucher/my-coupon',
+      'voucher.code.myPage',
+      'coupon-tab-已兑换',
+      { page: 1, size: 50, status: 3 },
+    ],
+  ] as const)('%#: a tab of %s sends its own filter', async (screen, route, key, tabTest, args) => {
+    const { wrapper, fake } = await mountScreen(screen, {
+      route,
+      signedIn: BUYER,
+      setup: (f) => backend(f).on(key, ok({ list: [] })),
+    })
+    await flush()
+    await wrapper.get(`[data-test="${tabTest}"]`).trigger('click')
+    await flush()
+    expect(backend(fake).calls(key).map(sent).at(-1)).toEqual(args)
   })
 })

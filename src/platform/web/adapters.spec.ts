@@ -4,7 +4,7 @@ import { PAGES } from '@/pages'
 import { createUi } from './feedback'
 import { createFileRegistry } from './files'
 import { urlFromHash } from './history'
-import { createHttp, pageLeaving, withQuery } from './http'
+import { createHttp, pageLeaving, readPrimed, withQuery } from './http'
 import { parseUserAgent } from './system'
 import { decodeQuery, parseUrl } from './url'
 import type { UiPort } from '../types'
@@ -96,6 +96,26 @@ describe('http', () => {
     expect(res).toMatchObject({ statusCode: 502, data: '<html>' })
     expect(fetchImpl.mock.calls[0]![0]).toBe('/api/x?k=%E7%9F%B3%20%E6%A6%B4%26&page=1')
     expect(fetchImpl.mock.calls[0]![1]?.body).toBeUndefined()
+  })
+
+  it('takes an answer the page arrived with once, for a plain GET of its address, then asks', async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<script type="application/json" id="primed-test">{"/api/app/trade/category/all":{"code":1000,"data":[1]}}</script>',
+    )
+    const primed = readPrimed(document, 'primed-test')
+    expect(document.getElementById('primed-test')).toBeNull()
+    const fetchImpl = vi.fn<typeof fetch>(async () => answer('{"code":1000,"data":[2]}'))
+    const h = createHttp({ files: createFileRegistry(fetchImpl), fetch: fetchImpl, primed })
+    const url = new URL('/api/app/trade/category/all', document.baseURI).href
+    // with parameters, or another method, it is another read: asked for
+    await h.request({ url, method: 'GET', params: { page: 1 }, header: {} })
+    await h.request({ url, method: 'POST', data: {}, header: {} })
+    expect(fetchImpl).toHaveBeenCalledTimes(2)
+    expect((await h.request({ url, method: 'GET', header: {} })).data).toEqual({ code: 1000, data: [1] })
+    expect(fetchImpl).toHaveBeenCalledTimes(2)
+    expect((await h.request({ url, method: 'GET', header: {} })).data).toEqual({ code: 1000, data: [2] })
+    expect(fetchImpl).toHaveBeenCalledTimes(3)
   })
 
   it.each([

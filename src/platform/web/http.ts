@@ -17,6 +17,28 @@ export interface HttpDeps {
   createXhr?: () => XMLHttpRequest
   /** true once the page is going away (reload, navigation): the browser then cancels what is in flight */
   leaving?: () => boolean
+  /**
+   * Answers the page arrived with, by address ("https://host/api/app/trade/category/all"): the first
+   * GET of that address without parameters takes its answer instead of asking; every later one asks.
+   * The addresses are the page's own origin's, so an API served elsewhere is always asked.
+   */
+  primed?: Map<string, unknown>
+}
+
+/** The answers the served page carries in its JSON data block, taken out of the page once read. */
+export function readPrimed(doc: Document, id: string): Map<string, unknown> {
+  const el = doc.getElementById(id)
+  const out = new Map<string, unknown>()
+  if (!el) return out
+  try {
+    const answers = JSON.parse(el.textContent ?? '') as Record<string, unknown>
+    if (answers && typeof answers === 'object')
+      for (const [path, body] of Object.entries(answers)) out.set(new URL(path, doc.baseURI).href, body)
+  } catch {
+    // a broken block: every read asks
+  }
+  el.remove()
+  return out
 }
 
 /** Tracks whether the page is going away; a page restored from the back-forward cache is back. */
@@ -93,10 +115,23 @@ export function createHttp({
   fetch: fetchImpl = (...a) => fetch(...a),
   createXhr = () => new XMLHttpRequest(),
   leaving = () => false,
+  primed = new Map(),
 }: HttpDeps): HttpPort {
   return {
     request(options: HttpRequestOptions): Promise<HttpResponse> {
       const method = (options.method || 'GET').toUpperCase()
+      if (
+        primed.size &&
+        method === 'GET' &&
+        !options.url.includes('?') &&
+        withQuery('', options.params) === ''
+      ) {
+        if (primed.has(options.url)) {
+          const data = primed.get(options.url)
+          primed.delete(options.url)
+          return Promise.resolve({ statusCode: 200, data, header: { 'content-type': 'application/json' } })
+        }
+      }
       const header: Record<string, string> = { ...options.header }
       const carriesBody = method !== 'GET' && method !== 'HEAD' && options.data !== undefined
       let body: BodyInit | undefined

@@ -6,7 +6,7 @@ import { createUi } from './feedback'
 import { createFileStore } from './file-store'
 import { createFileRegistry } from './files'
 import { browserHistory } from './history'
-import { createHttp, pageLeaving } from './http'
+import { createHttp, pageLeaving, readPrimed } from './http'
 import { lazyBiometric, lazyImages, lazySecure } from './lazy'
 import { createWebPayment } from './payment'
 import { createScreenStack, type PageLoader, type ScreenStack } from './stack'
@@ -79,7 +79,12 @@ export function createWebPlatform(options: WebPlatformOptions, win: Window = win
     )
   }
 
-  const http = createHttp({ files, leaving: pageLeaving(win) })
+  // the entry screen's first answers, put in the page by the server (its ENTRY_DATA_ID)
+  const http = createHttp({
+    files,
+    leaving: pageLeaving(win),
+    primed: readPrimed(win.document, 'tv-entry-data'),
+  })
   const platform: Platform = {
     app,
     nav: stack.nav,

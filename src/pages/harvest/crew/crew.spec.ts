@@ -1,15 +1,13 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flush, type FakePlatform } from '@/platform/testing'
+import { flush } from '@/platform/testing'
+import { backend, ok, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import { crewRedirect } from '../harvest'
 import Board from '../task.vue'
 import CrewCreate from './create.vue'
 import CrewDetail from './detail.vue'
 
-const ok = (data: unknown) => ({ data: { code: 1000, message: 'ok', data } })
 const PICKER = { id: 4, nickName: '赵采果', role: 'picker', phone: '13800000004' }
-const sent = (fake: FakePlatform, op: string) => fake.http.requests.filter((r) => r.url.endsWith(op))
-const toasts = (fake: FakePlatform) => fake.ui.toasts.map((t) => t.title)
 
 const crew = (status: number) => ({
   crew: {
@@ -34,8 +32,8 @@ const openDetail = (answer: unknown, profile: unknown) =>
     query: { id: '3' },
     signedIn: PICKER,
     setup: (fake) => {
-      fake.http.on('/harvest/crew/crewDetail', ok(answer))
-      fake.http.on('/harvest/worker/mine', ok(profile))
+      backend(fake).on('harvest.crew.crewDetail', ok(answer))
+      backend(fake).on('harvest.worker.mine', ok(profile))
     },
   })
 
@@ -74,13 +72,13 @@ describe('crew creation', () => {
     const { wrapper, fake } = await mountScreen(CrewCreate, {
       route: 'pages/harvest/crew/create',
       signedIn: PICKER,
-      setup: (fake) => fake.http.on('/harvest/crew/createCrew', ok({ id: 1 })),
+      setup: (fake) => backend(fake).on('harvest.crew.createCrew', ok({ id: 1 })),
     })
     await wrapper.get('[data-test="cc-name"]').setValue(' 甲队 ')
     await wrapper.get('[data-test="cc-area"]').setValue(' 北片 ')
     await wrapper.get('[data-test="cc-submit"]').trigger('click')
     await flush()
-    expect(sent(fake, '/harvest/crew/createCrew')[0]?.data).toEqual({
+    expect(backend(fake).calls('harvest.crew.createCrew')[0]?.data).toEqual({
       name: '甲队',
       description: '',
       memberLimit: 50,
@@ -99,8 +97,8 @@ describe('crew leader landing', () => {
         route: 'pages/harvest/task',
         signedIn: PICKER,
         setup: (fake) => {
-          fake.http.on('/harvest/task/mine', ok([]))
-          fake.http.on('/harvest/worker/mine', ok({ id: 7, inviteCode: 'PK8888', isLeader: 1 }))
+          backend(fake).on('harvest.task.mine', ok([]))
+          backend(fake).on('harvest.worker.mine', ok({ id: 7, inviteCode: 'PK8888', isLeader: 1 }))
         },
       })
     const first = await open()

@@ -37,6 +37,10 @@ export function createPrerenderPlatform(nav: NavigationPort) {
       readPackageDescriptor: absent('readPackageDescriptor'),
       getAppProperties: async () => ({}),
       getLocale: () => 'zh-CN',
+      // the frame is drawn in the default theme; the live app applies the chosen one
+      prefersMoreContrast: () => false,
+      onContrastChange: noListener,
+      setTheme: () => undefined,
     },
     network: { getNetworkType: async () => 'wifi', onStatusChange: noListener },
     errors: { onError: noListener, onUnhandledRejection: noListener },

@@ -37,7 +37,7 @@ export function createPrerenderPlatform(nav: NavigationPort) {
       readPackageDescriptor: absent('readPackageDescriptor'),
       getAppProperties: async () => ({}),
       getLocale: () => 'zh-CN',
-      // the frame is drawn in the default theme; the live app applies the chosen one
+      // the pre-rendered frame is drawn in the default theme; the live app applies the chosen one
       prefersMoreContrast: () => false,
       onContrastChange: noListener,
       setTheme: () => undefined,

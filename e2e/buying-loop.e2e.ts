@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { newAccount, sel, toast } from './accounts'
+import { fullyVisible } from './buying'
 import { launch, phone, waitForRoute } from './helpers'
 import { PNG, api } from './selling'
 
@@ -11,27 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-/** The element is in the viewport, inside the width, and nothing lies over its middle and its ends. */
-async function fullyVisible(page: Page, target: Locator, what: string): Promise<void> {
-  // as a user scrolls it up into the middle (or as far as the page goes)
-  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
-  const width = page.viewportSize()!.width
-  const box = (await target.boundingBox())!
-  expect(box, what).not.toBeNull()
-  expect(box.x, what).toBeGreaterThanOrEqual(0)
-  expect(box.x + box.width, what).toBeLessThanOrEqual(width + 0.5)
-  const uncovered = await target.evaluate((el) => {
-    const r = el.getBoundingClientRect()
-    const y = r.top + r.height / 2
-    return [r.left + 2, r.left + r.width / 2, r.right - 2].every((x) => {
-      const hit = document.elementFromPoint(x, y)
-      return !!hit && (el === hit || el.contains(hit) || hit.contains(el))
-    })
-  })
-  expect(uncovered, `${what} is covered`).toBe(true)
-  expect(await page.evaluate(() => document.documentElement.scrollWidth), what).toBeLessThanOrEqual(width)
-}
 
 /** A toast whose words also stand elsewhere on the screens (a tab, a status). */
 const toastOf = (page: Page, words: string) =>

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { inject } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { expect, inject } from 'vitest'
 import { PASSWORD } from './accounts'
 
 /** The server's own database, for what a journey arranges behind the screens (a seller's price change). */
@@ -51,4 +51,25 @@ export function stockOf(id: number): number {
   } finally {
     db.close()
   }
+}
+
+/** The element is in the viewport, inside the width, and nothing lies over its middle and its ends. */
+export async function fullyVisible(page: Page, target: Locator, what: string): Promise<void> {
+  // as a user scrolls it up into the middle (or as far as the page goes)
+  await target.evaluate((el) => el.scrollIntoView({ block: 'center' }))
+  const width = page.viewportSize()!.width
+  const box = (await target.boundingBox())!
+  expect(box, what).not.toBeNull()
+  expect(box.x, what).toBeGreaterThanOrEqual(0)
+  expect(box.x + box.width, what).toBeLessThanOrEqual(width + 0.5)
+  const uncovered = await target.evaluate((el) => {
+    const r = el.getBoundingClientRect()
+    const y = r.top + r.height / 2
+    return [r.left + 2, r.left + r.width / 2, r.right - 2].every((x) => {
+      const hit = document.elementFromPoint(x, y)
+      return !!hit && (el === hit || el.contains(hit) || hit.contains(el))
+    })
+  })
+  expect(uncovered, `${what} is covered`).toBe(true)
+  expect(await page.evaluate(() => document.documentElement.scrollWidth), what).toBeLessThanOrEqual(width)
 }

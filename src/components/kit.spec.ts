@@ -33,6 +33,23 @@ describe('TopBar', () => {
   })
 })
 
+describe('TopBar on the only screen', () => {
+  it.each([
+    ['pages/user/login', true],
+    ['pages/harvest/crew/create', true],
+    ['pages/buyer/cart', false],
+    ['pages/my', false],
+  ])('%s leads home: %s', async (route, home) => {
+    const s = await mountScreen(TopBar, { route, stack: [`/${route}`] })
+    const button = s.wrapper.find('[data-test="top-bar-back"]')
+    expect(button.exists()).toBe(home)
+    if (!home) return
+    expect(button.attributes('aria-label')).toBe('首页')
+    await button.trigger('click')
+    expect(s.fake.nav.calls.at(-1)?.url).toBe('/pages/buyer/market')
+  })
+})
+
 describe('RemoteView and PagedList', () => {
   it('show loading, then the data; a failure with 重试 that loads again', async () => {
     let fail = true

@@ -88,6 +88,11 @@ const ROLE_TABS: Readonly<Record<Role, readonly TabItem[]>> = {
   pilot: [{ path: page('drone/task'), text: '任务', icon: 'tasks' }, CREW, MY],
 }
 
+/** Every screen some bar leads to: those screens carry the bar, which is their way on. */
+export const TAB_ENTRY_PATHS: ReadonlySet<string> = new Set(
+  [...SIGNED_OUT, ...Object.values(ROLE_TABS).flat()].map((item) => item.path),
+)
+
 /** The bar's entries: the signed-out pair, else the role's own (a farmer's for an unknown role). */
 export function tabItems(signedIn: boolean, role: string | null | undefined): readonly TabItem[] {
   if (!signedIn) return SIGNED_OUT

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush, type HttpAnswer } from '@/platform/testing'
 import { backend, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Pay from './pay.vue'
@@ -222,5 +222,26 @@ describe('pay screen: delivery address and the rest of a checkout', () => {
     const s = await openOrder({ source: 0, addressId: 3, address: PICKED }, query)
     const more = s.wrapper.find('[data-test="pay-more"]')
     expect(more.exists() ? more.text() : undefined).toBe(line)
+  })
+})
+
+describe('pay screen before and after the order answers', () => {
+  it('holds the pay button until the order answers; a failed order still pays by the id', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const s = await mountScreen(Pay, {
+      route: 'pages/order/pay',
+      query: { id: '42' },
+      signedIn: BUYER,
+      setup: (fake) => {
+        backend(fake).on('trade.order.detail', () => new Promise<HttpAnswer>((r) => (answer = r)))
+        backend(fake).on('trade.order.pay', ok(TICKET))
+      },
+    })
+    expect(s.wrapper.get('[data-test="pay-go"]').attributes('disabled')).toBeDefined()
+    answer({ statusCode: 500, data: 'down' })
+    await flush()
+    expect(s.wrapper.get('[data-test="pay-amount"]').text()).toBe('¥0.00')
+    await tap(s.wrapper, '[data-test="pay-go"]')
+    expect(backend(s.fake).calls('trade.order.pay')[0]?.data).toMatchObject({ orderId: 42 })
   })
 })

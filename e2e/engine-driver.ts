@@ -32,6 +32,10 @@ export interface Engine {
 }
 
 const PHONE = { width: 390, height: 844 }
+// Each engine says it is the phone browser it stands for, so the app takes that platform's paths.
+const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1'
+const ANDROID_FIREFOX_UA = 'Mozilla/5.0 (Android 14; Mobile; rv:140.0) Gecko/140.0 Firefox/140.0'
 const WAIT_MS = 30000
 const POLL_MS = 120
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -265,7 +269,8 @@ export async function webkit(): Promise<Engine> {
           alwaysMatch: {
             'webkitgtk:browserOptions': {
               ...(binary ? { binary } : {}),
-              args: ['--automation', '--autoplay-policy=allow'],
+              // a phone's rule: only muted video starts by itself
+              args: ['--automation', '--autoplay-policy=allow-without-sound', `--user-agent=${IPHONE_UA}`],
             },
           },
         },
@@ -446,8 +451,10 @@ const GECKO_PREFS: Record<string, string | number | boolean> = {
   'app.update.disabledForTesting': true,
   'network.captive-portal-service.enabled': false,
   'network.connectivity-service.enabled': false,
-  'media.autoplay.default': 0,
+  // a phone's rule: only muted video starts by itself
+  'media.autoplay.default': 1,
   'intl.accept_languages': 'zh-CN',
+  'general.useragent.override': ANDROID_FIREFOX_UA,
 }
 
 type BidiValue = { type: string; value?: unknown; sharedId?: string }

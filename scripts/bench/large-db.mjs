@@ -298,8 +298,8 @@ export function seedLarge(file, now = Date.now()) {
 
     // ---- harvest: tasks of many farms, pickers, and 20,000 daily records
     const addWorker = db.prepare(
-      `INSERT INTO harvest_workers (user_id, invite_code, name, phone, id_card, work_years, created_at, updated_at)
-       VALUES (?, ?, ?, ?, '', 1, ?, ?)`,
+      `INSERT INTO harvest_workers (user_id, invite_code, name, phone, work_years, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 1, ?, ?)`,
     )
     const workers = []
     for (let i = 0; i < 300; i++) {

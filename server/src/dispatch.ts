@@ -136,18 +136,27 @@ export function installDispatcher(db: DB, delay: DispatchDelay, now: () => numbe
   }
 }
 
+/** A failed round assigns nothing; the next change tries again, and the caller's write stands. */
+function tryDispatch(db: DB, now: number): void {
+  try {
+    dispatchNow(db, now)
+  } catch (error) {
+    console.error('[dispatch]', error)
+  }
+}
+
 /** Something changed that may let a task be assigned (a new task, a new pilot, a task ended). */
 export function requestDispatch(db: DB): void {
   const d = dispatchers.get(db)
   if (!d || d.delay === 'off') return
   if (d.delay === 0) {
-    dispatchNow(db, d.now())
+    tryDispatch(db, d.now())
     return
   }
   if (d.timer) return
   d.timer = setTimeout(() => {
     d.timer = undefined
-    if (dispatchers.get(db) === d && db.open) dispatchNow(db, d.now())
+    if (dispatchers.get(db) === d && db.open) tryDispatch(db, d.now())
   }, d.delay * 1000)
   d.timer.unref?.()
 }

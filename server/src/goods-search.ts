@@ -35,8 +35,9 @@ function piecesOf(keyword: string): Piece[] {
   const chars = Array.from(foldAscii(keyword))
   if (chars.length === 1) {
     const c = chars[0]!
-    const next = String.fromCodePoint(c.codePointAt(0)! + 1)
-    return [{ sql: 'gram >= ? AND gram < ?', args: [c, next] }]
+    const code = c.codePointAt(0)!
+    if (code >= 0x10ffff) return [{ sql: 'gram >= ?', args: [c] }]
+    return [{ sql: 'gram >= ? AND gram < ?', args: [c, String.fromCodePoint(code + 1)] }]
   }
   const grams = [...new Set(chars.slice(1).map((c, i) => chars[i]! + c))]
   // a few spread over the keyword narrow as well as all of them

@@ -1,5 +1,5 @@
 /** `total` of a list that screens page by its short last page and never read in full. */
-export const TOTAL_CAP = 100
+export const TOTAL_CAP = 50
 
 /**
  * A short page tells the total exactly; after a full one, or past the end, the matches are counted

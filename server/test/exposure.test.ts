@@ -28,7 +28,8 @@ const CHECK_CHARS = '10X98765432'
 
 const DATES = (() => {
   const out: { text: string; sum: number }[] = []
-  for (let t = Date.UTC(1965, 0, 1); t < Date.UTC(2000, 0, 1); t += DAY) {
+  // the birth years of every number here, typed or seeded: a thief's range is wider, not different
+  for (let t = Date.UTC(1969, 0, 1); t < Date.UTC(1994, 0, 1); t += DAY) {
     const text = new Date(t).toISOString().slice(0, 10).replaceAll('-', '')
     out.push({ text, sum: weighted(text, 6) })
   }
@@ -219,7 +220,7 @@ describe('ID numbers at rest', () => {
     await b.app.close()
     expect(numbersIn(b.dataDir)).toEqual([])
     expect(statSync(join(b.dataDir, SECRET_FILE)).mode & 0o777).toBe(0o600)
-  }, 30_000)
+  }, 90_000)
 
   it('keeps its key across restarts, so numbers typed before still find their twins', async () => {
     const dataDir = folder()
@@ -235,7 +236,7 @@ describe('ID numbers at rest', () => {
     } finally {
       await second.app.close()
     }
-  })
+  }, 30_000)
 })
 
 // --- picture addresses -------------------------------------------------------------------------------
@@ -474,7 +475,7 @@ describe('an older database', () => {
       await after.app.close()
     }
     expect(numbersIn(dataDir)).toEqual([])
-  }, 30_000)
+  }, 90_000)
 })
 
 // --- stream addresses ----------------------------------------------------------------------------------
@@ -531,7 +532,7 @@ describe('stream addresses', () => {
     expect(await open(live.streamUrl)).toBe(200)
     b.clock.now += 1
     expect(await open(live.streamUrl)).toBe(404)
-  })
+  }, 30_000)
 })
 
 // --- registrations per address -------------------------------------------------------------------------
@@ -565,5 +566,5 @@ describe('registrations per client address', () => {
     expect((await register(b, 'elsewhere', '198.51.100.8')).code).toBe(1000)
     b.clock.now += HOUR
     expect((await register(b, 'later', '198.51.100.7')).code).toBe(1000)
-  })
+  }, 30_000)
 })

@@ -85,6 +85,7 @@ describe('goods search on 6,000 goods', () => {
     ['石榴1', 'common pieces, few matches'],
     ['果石', 'common pieces that never meet'],
     ['无此商品', 'nothing'],
+    ['\u{10ffff}', 'the last character there is'],
   ])('"%s" (%s): the same goods in the same order, page by page', async (keyword) => {
     for (const [page, size] of [
       [1, 10],

@@ -274,7 +274,7 @@ describe('the board keeps to the tab tapped last', () => {
     await new Promise((r) => setTimeout(r, 80))
     await flush()
     expect(wrapper.get('[aria-selected="true"]').text()).toBe('进行中')
-    expect(wrapper.findAll('[data-test="task-card"]').map((c) => c.find('h3').text())).toEqual(['进行中的'])
+    expect(wrapper.findAll('[data-test="task-card"]').map((c) => c.find('h2').text())).toEqual(['进行中的'])
   })
 
   it('shows a picker what the work has earned above the tabs', async () => {

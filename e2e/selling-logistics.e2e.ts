@@ -22,6 +22,17 @@ describe('logistics', () => {
     const goodsId = withDatabase(
       (db) => db.prepare("SELECT id FROM trade_goods WHERE name = '会理核桃'").pluck().get() as number,
     )
+    // goods are paid for only with somewhere to deliver them
+    const address = await buyer.post('user/address/add', {
+      contact: '郑收货',
+      phone: '13900002222',
+      province: '广东省',
+      city: '深圳市',
+      district: '南山区',
+      address: '科技园 1 号',
+      isDefault: true,
+    })
+    expect(address.code, address.message).toBe(1000)
     const placed = await buyer.post('trade/order/place', { goodsId, quantity: 2 })
     expect(placed.code, placed.message).toBe(1000)
     await payThroughCashier(page, buyer, placed.data.id)

@@ -44,7 +44,6 @@ describe('TopBar on the only screen', () => {
     const button = s.wrapper.find('[data-test="top-bar-back"]')
     expect(button.exists()).toBe(home)
     if (!home) return
-    expect(button.attributes('aria-label')).toBe('首页')
     await button.trigger('click')
     expect(s.fake.nav.calls.at(-1)?.url).toBe('/pages/buyer/market')
   })

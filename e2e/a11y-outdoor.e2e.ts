@@ -97,7 +97,7 @@ const FORMS: [Role, string][] = [
 ]
 
 describe('form fields', () => {
-  it.concurrent.each(FORMS)(
+  it.each(FORMS)(
     'as %s, %s: fields of 16 px or more, selects and dates right-aligned with our own mark, in both themes',
     async (role, route) => {
       const ctx = await phone(browser)

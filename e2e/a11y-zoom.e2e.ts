@@ -87,23 +87,20 @@ const SCREENS: [Role, string][] = [
 ]
 
 describe('text at 200 % on a 320 px phone', () => {
-  it.concurrent.each(SCREENS)(
-    'as %s, %s shows every text whole and every action in reach',
-    async (role, route) => {
-      const ctx = await phone(browser, { width: 320, height: 640 })
-      const page = await ctx.newPage()
-      await signIn(page, role, HOMES[role])
-      await openScreen(page, addressOf(route.slice(1)))
-      const before = await textSize(page)
-      // the browser's own text size setting, doubled (16 px is the default)
-      const cdp = await ctx.newCDPSession(page)
-      await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
-      await page.waitForTimeout(300)
-      // the screen's texts follow the setting
-      expect((await textSize(page)) / before).toBeGreaterThan(1.9)
-      const found = await problems(page)
-      await ctx.close()
-      expect(found).toEqual([])
-    },
-  )
+  it.each(SCREENS)('as %s, %s shows every text whole and every action in reach', async (role, route) => {
+    const ctx = await phone(browser, { width: 320, height: 640 })
+    const page = await ctx.newPage()
+    await signIn(page, role, HOMES[role])
+    await openScreen(page, addressOf(route.slice(1)))
+    const before = await textSize(page)
+    // the browser's own text size setting, doubled (16 px is the default)
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
+    await page.waitForTimeout(300)
+    // the screen's texts follow the setting
+    expect((await textSize(page)) / before).toBeGreaterThan(1.9)
+    const found = await problems(page)
+    await ctx.close()
+    expect(found).toEqual([])
+  })
 })

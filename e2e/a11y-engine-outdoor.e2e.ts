@@ -1,0 +1,3 @@
+import { engineJourney } from './a11y-engine'
+
+engineJourney('outdoor')

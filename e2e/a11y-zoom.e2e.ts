@@ -29,6 +29,8 @@ async function problems(page: Page): Promise<string[]> {
     for (const el of screen.querySelectorAll<HTMLElement>('*')) {
       if (!el.offsetParent && getComputedStyle(el).position !== 'fixed') continue
       if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue
+      // read by screen readers only, never drawn
+      if (el.closest('.tv-sr-only')) continue
       const style = getComputedStyle(el)
       const hides = (v: string) => v === 'hidden' || v === 'clip'
       const wide =

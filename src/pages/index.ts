@@ -5,7 +5,10 @@ export type ScreenLoader = () => Promise<Component>
 
 type GroupModule = { default: Record<string, Component> }
 
-const first = (load: () => Promise<{ default: Component }>): ScreenLoader => async () => (await load()).default
+const first =
+  (load: () => Promise<{ default: Component }>): ScreenLoader =>
+  async () =>
+    (await load()).default
 
 // Each main route is its own chunk (the market is the entry screen and stays small).
 const MAIN: Record<MainRoute, ScreenLoader> = {

@@ -473,17 +473,23 @@ describe('personal centre: outdoor mode', () => {
   it.each([
     ['nothing stored', {}, false],
     ['outdoor mode stored', { theme: 'outdoor' }, true],
-  ])('with %s the switch shows it, and a tap stores the other theme and draws it', async (_name, stored, on) => {
-    const { wrapper, fake, core, tap } = await openCentre({ profile: FARMER, storage: stored })
-    const rows = wrapper.findAll('.menu-list__label').map((l) => l.text())
-    expect(rows.slice(rows.indexOf('指纹登录'), rows.indexOf('指纹登录') + 2)).toEqual(['指纹登录', '户外模式'])
-    expect(wrapper.get('[data-test="outdoor-switch"]').attributes('aria-checked')).toBe(String(on))
-    await tap('[data-test="outdoor-switch"]')
-    expect(core.stores().theme.name).toBe(on ? 'default' : 'outdoor')
-    expect(fake.storage.read('theme')).toBe(on ? 'default' : 'outdoor')
-    expect(fake.system.theme).toBe(on ? 'default' : 'outdoor')
-    expect(wrapper.get('[data-test="outdoor-switch"]').attributes('aria-checked')).toBe(String(!on))
-  })
+  ])(
+    'with %s the switch shows it, and a tap stores the other theme and draws it',
+    async (_name, stored, on) => {
+      const { wrapper, fake, core, tap } = await openCentre({ profile: FARMER, storage: stored })
+      const rows = wrapper.findAll('.menu-list__label').map((l) => l.text())
+      expect(rows.slice(rows.indexOf('指纹登录'), rows.indexOf('指纹登录') + 2)).toEqual([
+        '指纹登录',
+        '户外模式',
+      ])
+      expect(wrapper.get('[data-test="outdoor-switch"]').attributes('aria-checked')).toBe(String(on))
+      await tap('[data-test="outdoor-switch"]')
+      expect(core.stores().theme.name).toBe(on ? 'default' : 'outdoor')
+      expect(fake.storage.read('theme')).toBe(on ? 'default' : 'outdoor')
+      expect(fake.system.theme).toBe(on ? 'default' : 'outdoor')
+      expect(wrapper.get('[data-test="outdoor-switch"]').attributes('aria-checked')).toBe(String(!on))
+    },
+  )
 })
 
 describe('personal centre: documents and sign-out', () => {

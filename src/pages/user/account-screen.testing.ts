@@ -3,7 +3,6 @@ import { flush, type HttpScript } from '@/test/platform'
 import { mountScreen, type MountScreenOptions } from '@/test/screen'
 export { ok, refused, toasts } from '@/test/kit'
 
-
 export const PROFILE = {
   id: 7,
   nickName: '阿强',
@@ -36,7 +35,6 @@ export async function openAccountScreen(
 }
 
 type Fake = Awaited<ReturnType<typeof mountScreen>>['fake']
-
 
 /** Requests of one operation, e.g. "info/resetPassword". */
 export const calls = (fake: Fake, op: string) =>

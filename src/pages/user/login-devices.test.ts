@@ -22,7 +22,9 @@ describe('login device rows', () => {
   })
 
   it('joins the address, or "-", and the time', () => {
-    expect(deviceDetail({ lastLoginIp: '10.0.0.2', lastLoginTime: '2024-03-05 08:07:09' })).toBe('10.0.0.2 · 3-5 08:07')
+    expect(deviceDetail({ lastLoginIp: '10.0.0.2', lastLoginTime: '2024-03-05 08:07:09' })).toBe(
+      '10.0.0.2 · 3-5 08:07',
+    )
     expect(deviceDetail({ lastLoginIp: '' })).toBe('- · -')
   })
 })

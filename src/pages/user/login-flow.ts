@@ -313,7 +313,9 @@ export function createLoginFlow(deps: LoginFlowDeps) {
     const demo = deps.demoSmsCode()
     if (!demo || demo !== code) return false
     try {
-      await login.register({ account: phone, password: code, type: ACCOUNT_TYPE.phone }).catch(() => undefined)
+      await login
+        .register({ account: phone, password: code, type: ACCOUNT_TYPE.phone })
+        .catch(() => undefined)
       const pair = await login.password({ account: phone, password: code })
       await completeSignIn(pair)
       return true

@@ -87,7 +87,9 @@ export async function readPendingLogin(secure: SecureStore): Promise<PendingLogi
 }
 
 /** The names an account signs in by: its user name, phone and e-mail address. */
-function identifiers(profile: { username?: unknown; phone?: unknown; email?: unknown } | undefined): Set<string> {
+function identifiers(
+  profile: { username?: unknown; phone?: unknown; email?: unknown } | undefined,
+): Set<string> {
   const names = new Set<string>()
   for (const value of [profile?.username, profile?.phone, profile?.email]) {
     if (typeof value === 'string' && value.trim()) names.add(value.trim().toLowerCase())

@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { baseURL, currentRoute, launch, phone, waitForRoute } from './helpers'
 import { HOMES, PASSWORD, agree, sel, toast } from './accounts'
 
@@ -30,48 +30,14 @@ async function coldStartOffline(ctx: BrowserContext): Promise<Page> {
   const res = await page.goto('/')
   expect(res?.fromServiceWorker()).toBe(true)
   // Chromium keeps navigator.onLine true in a page whose navigation moved it to a new renderer, though its
-  // requests fail; emulating on the page's own session again makes the page see what the network does
-  const cdp = await ctx.newCDPSession(page)
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: true,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  })
-  sessions.set(ctx, cdp)
+  // requests fail. Once the start has run its course without network, the emulation is set again, so
+  // that it reaches the new renderer and the page sees what the network does.
+  await page.locator('.tv-screen').first().waitFor()
+  await page.waitForLoadState('networkidle')
+  await ctx.setOffline(false)
+  await ctx.setOffline(true)
   await page.waitForFunction(() => !navigator.onLine)
   return page
-}
-
-const sessions = new WeakMap<BrowserContext, CDPSession>()
-
-/**
- * Brings the network back. The two emulations (the context's and the page's own) cannot be lifted at
- * one instant, and the page would hear "online" while the other still cuts it off, as a flapping
- * network does; the page hears it once, when both are lifted.
- */
-async function goOnline(ctx: BrowserContext, page: Page): Promise<void> {
-  await page.evaluate(() => {
-    // the connection's own change event says the same and is held too
-    const connection = (navigator as Navigator & { connection?: EventTarget }).connection
-    const held = (event: Event) => event.stopImmediatePropagation()
-    window.addEventListener('online', held, true)
-    connection?.addEventListener('change', held, true)
-    ;(window as Window & { releaseOnline?: () => void }).releaseOnline = () => {
-      window.removeEventListener('online', held, true)
-      connection?.removeEventListener('change', held, true)
-      window.dispatchEvent(new Event('online'))
-    }
-  })
-  await ctx.setOffline(false)
-  await sessions.get(ctx)?.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 0,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  })
-  await page.waitForFunction(() => navigator.onLine)
-  await page.evaluate(() => (window as Window & { releaseOnline?: () => void }).releaseOnline?.())
 }
 
 describe('the installed app without network', () => {
@@ -105,7 +71,7 @@ describe('the installed app without network', () => {
     await toast(page, '已缓存登录信息，网络恢复后将自动登录')
     await expect(page.locator(sel('login-submit')).textContent()).resolves.toContain('等待网络自动登录...')
 
-    await goOnline(ctx, page)
+    await ctx.setOffline(false)
     await waitForRoute(page, HOMES.pilot)
     await ctx.close()
   })
@@ -131,7 +97,7 @@ describe('the installed app without network', () => {
     await agree(page)
     await page.locator(sel('login-submit')).tap()
     await toast(page, '已缓存登录信息，网络恢复后将自动登录')
-    await goOnline(ctx, page)
+    await ctx.setOffline(false)
     await waitForRoute(page, HOMES.picker)
     await ctx.close()
   })

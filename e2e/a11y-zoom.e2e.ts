@@ -29,6 +29,9 @@ async function problems(page: Page): Promise<string[]> {
     for (const el of screen.querySelectorAll<HTMLElement>('*')) {
       if (!el.offsetParent && getComputedStyle(el).position !== 'fixed') continue
       if (![...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim())) continue
+      // read by screen readers only, never drawn (a box of a pixel or less)
+      const drawn = el.getBoundingClientRect()
+      if (drawn.width <= 1 && drawn.height <= 1) continue
       const style = getComputedStyle(el)
       const hides = (v: string) => v === 'hidden' || v === 'clip'
       const wide =

@@ -65,49 +65,57 @@ describe('farmer home', () => {
       .color
     const points = ((await (await trend).json()) as { data: { points: { v: number }[] } }).data.points
     await chartDrawn(page)
-    // the redraw after the answer has settled
-    await page.waitForTimeout(500)
-    const seen = await page.evaluate(
-      ({ values }) => {
-        const canvas = document.querySelector<HTMLCanvasElement>('[data-test="trend-canvas"]')!
-        const ratio = canvas.width / canvas.clientWidth
-        const ctx = canvas.getContext('2d')!
-        const at = (x: number, y: number) => [
-          ...ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data,
-        ]
-        // where the chart's rules put each point: margins 40/16/12/28, min at the bottom, max at the top
-        const w = canvas.clientWidth
-        const h = canvas.clientHeight
-        let min = Math.min(...values)
-        let max = Math.max(...values)
-        if (min === max) [min, max] = [min - 1, max + 1]
-        const plotW = w - 56
-        const plotH = h - 40
-        const bottom = 12 + plotH
-        const step = plotW / Math.max(values.length - 1, 1)
-        return values.map((v, i) => {
-          const x = 40 + i * step
-          const y = bottom - ((v - min) / (max - min)) * plotH
-          // just under the line, off the grid's dashes: the gradient from 0.3 at the plot's top to 0 at its bottom
-          let under = y + 8
-          const grid = [0, 1, 2, 3, 4].map((k) => 12 + (plotH * k) / 4)
-          if (grid.some((g) => Math.abs(g - under) < 3)) under += 4
-          const tint =
-            bottom - under > 4 ? { px: at(x, under), alpha: (0.3 * (bottom - under) * 255) / plotH } : null
-          return { dot: at(x, y), tint }
-        })
-      },
-      { values: points.map((p) => Number(p.v)) },
-    )
     const rgb = [1, 3, 5].map((i) => parseInt(color.slice(i, i + 2), 16))
     const near = (px: number[], tolerance: number) => rgb.every((c, k) => Math.abs(c - px[k]!) <= tolerance)
-    expect(seen).toHaveLength(24)
-    for (const { dot, tint } of seen) {
-      expect(near(dot, 40) && dot[3]! > 200, `dot ${dot}`).toBe(true)
-      if (!tint) continue
-      expect(Math.abs(tint.px[3]! - tint.alpha), `area ${tint.px} for ${tint.alpha}`).toBeLessThan(14)
-      if (tint.px[3]! > 40) expect(near(tint.px, 50), `area ${tint.px}`).toBe(true)
+    // what differs from the drawing the chart's rules give; asked again while a redraw may be under way
+    const problems = async (): Promise<string[]> => {
+      const seen = await page.evaluate(
+        ({ values }) => {
+          const canvas = document.querySelector<HTMLCanvasElement>('[data-test="trend-canvas"]')!
+          const ratio = canvas.width / canvas.clientWidth
+          const ctx = canvas.getContext('2d')!
+          const at = (x: number, y: number) => [
+            ...ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data,
+          ]
+          // where the chart's rules put each point: margins 40/16/12/28, min at the bottom, max at the top
+          const w = canvas.clientWidth
+          const h = canvas.clientHeight
+          let min = Math.min(...values)
+          let max = Math.max(...values)
+          if (min === max) [min, max] = [min - 1, max + 1]
+          const plotW = w - 56
+          const plotH = h - 40
+          const bottom = 12 + plotH
+          const step = plotW / Math.max(values.length - 1, 1)
+          return values.map((v, i) => {
+            const x = 40 + i * step
+            const y = bottom - ((v - min) / (max - min)) * plotH
+            // just under the line, off the grid's dashes: the gradient from 0.3 at the plot's top to 0 at its bottom
+            let under = y + 8
+            // the area ends at the first and the last point: look a pixel inside it there
+            const inside = x + (i === 0 ? 1.5 : i === values.length - 1 ? -1.5 : 0)
+            const grid = [0, 1, 2, 3, 4].map((k) => 12 + (plotH * k) / 4)
+            if (grid.some((g) => Math.abs(g - under) < 3)) under += 4
+            const tint =
+              bottom - under > 4
+                ? { px: at(inside, under), alpha: (0.3 * (bottom - under) * 255) / plotH }
+                : null
+            return { dot: at(x, y), tint }
+          })
+        },
+        { values: points.map((p) => Number(p.v)) },
+      )
+      const found: string[] = []
+      seen.forEach(({ dot, tint }, i) => {
+        if (!(near(dot, 40) && dot[3]! > 200)) found.push(`dot ${i}: ${dot}`)
+        if (!tint) return
+        if (Math.abs(tint.px[3]! - tint.alpha) >= 14) found.push(`area ${i}: ${tint.px} for ${tint.alpha}`)
+        else if (tint.px[3]! > 40 && !near(tint.px, 50)) found.push(`area ${i}: ${tint.px}`)
+      })
+      return found
     }
+    expect(points).toHaveLength(24)
+    await expect.poll(problems, { timeout: 8000, interval: 250 }).toEqual([])
     await ctx.close()
   })
 

@@ -45,16 +45,33 @@ async function coldStartOffline(ctx: BrowserContext): Promise<Page> {
 
 const sessions = new WeakMap<BrowserContext, CDPSession>()
 
-async function goOnline(ctx: BrowserContext): Promise<void> {
+/**
+ * Brings the network back. The two emulations (the context's and the page's own) cannot be lifted at
+ * one instant, and the page would hear "online" while the other still cuts it off, as a flapping
+ * network does; the page hears it once, when both are lifted.
+ */
+async function goOnline(ctx: BrowserContext, page: Page): Promise<void> {
+  await page.evaluate(() => {
+    // the connection's own change event says the same and is held too
+    const connection = (navigator as Navigator & { connection?: EventTarget }).connection
+    const held = (event: Event) => event.stopImmediatePropagation()
+    window.addEventListener('online', held, true)
+    connection?.addEventListener('change', held, true)
+    ;(window as Window & { releaseOnline?: () => void }).releaseOnline = () => {
+      window.removeEventListener('online', held, true)
+      connection?.removeEventListener('change', held, true)
+      window.dispatchEvent(new Event('online'))
+    }
+  })
   await ctx.setOffline(false)
-  await sessions
-    .get(ctx)
-    ?.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    })
+  await sessions.get(ctx)?.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  })
+  await page.waitForFunction(() => navigator.onLine)
+  await page.evaluate(() => (window as Window & { releaseOnline?: () => void }).releaseOnline?.())
 }
 
 describe('the installed app without network', () => {
@@ -88,7 +105,7 @@ describe('the installed app without network', () => {
     await toast(page, '已缓存登录信息，网络恢复后将自动登录')
     await expect(page.locator(sel('login-submit')).textContent()).resolves.toContain('等待网络自动登录...')
 
-    await goOnline(ctx)
+    await goOnline(ctx, page)
     await waitForRoute(page, HOMES.pilot)
     await ctx.close()
   })
@@ -114,7 +131,7 @@ describe('the installed app without network', () => {
     await agree(page)
     await page.locator(sel('login-submit')).tap()
     await toast(page, '已缓存登录信息，网络恢复后将自动登录')
-    await goOnline(ctx)
+    await goOnline(ctx, page)
     await waitForRoute(page, HOMES.picker)
     await ctx.close()
   })

@@ -17,6 +17,8 @@ import {
   coldLoad,
   heapRound,
   offlineStart,
+  orderListRound,
+  placeOrders,
   pipelineRound,
   pipelineSession,
 } from './bench/browser.mjs'
@@ -198,6 +200,27 @@ try {
         t <= 100
           ? ''
           : `misses by ${fmt.ms(t - 100)}${k.startsWith('sign-in') ? ': inside it are the sign-in call (about 25 ms on the server, password hashing), the profile and the first drawing of the farm home with its tiles and chart at 4× CPU' : ': the next screen’s chunk is fetched and drawn on the click'}`,
+      ),
+    )
+  }
+
+  // ---- the buyer's order list with a full page of 50 orders, CPU 4×
+  log(`order list, ${ROUNDS} rounds`)
+  await placeOrders(appURL, 50)
+  const lists = []
+  for (let i = 0; i < ROUNDS; i++) lists.push(await orderListRound(browser, appURL))
+  {
+    const longest = median(lists.map((l) => l.longest))
+    const total = median(lists.map((l) => l.total))
+    rows.push(
+      row(
+        `order list with 50 orders: longest task while it opens (CPU ${CPU_SLOWDOWN}×)`,
+        fmt.ms(longest),
+        '',
+        '',
+        '≤ 50 ms',
+        longest <= 50,
+        `all long tasks together: ${fmt.ms(total)}${longest <= 50 ? '' : '; the screen chunk and its first slice of cards are one task'}`,
       ),
     )
   }

@@ -303,3 +303,58 @@ export async function offlineStart(browser, appURL) {
     await ctx.close()
   }
 }
+
+/** Gives the demo buyer `count` unpaid orders, so that the order list opens with a full page. */
+export async function placeOrders(appURL, count) {
+  const headers = {
+    'content-type': 'application/json',
+    'x-device-id': 'bench-orders',
+    'x-device-type': 'web',
+  }
+  const login = await (
+    await fetch(`${appURL}/api/app/user/login/password`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ account: 'buyer', password: PASSWORD }),
+    })
+  ).json()
+  const auth = { ...headers, authorization: login.data.token }
+  const goods = (await (await fetch(`${appURL}/api/app/trade/goods/recommend`)).json()).data
+  for (let i = 0; i < count; i++) {
+    const body = JSON.stringify({ goodsId: goods[i % goods.length].id, quantity: 1 })
+    const r = await (
+      await fetch(`${appURL}/api/app/trade/order/place`, { method: 'POST', headers: auth, body })
+    ).json()
+    if (r.code !== 1000) throw new Error(`placing a bench order: ${r.message}`)
+  }
+}
+
+/** The buyer's order list opened with a full page of orders at CPU 4×: its longest task and all long tasks. */
+export async function orderListRound(browser, appURL) {
+  const ctx = await phoneContext(browser)
+  const page = await ctx.newPage()
+  await signIn(page, appURL, 'buyer', '/pages/buyer/market')
+  await page.goto(`${appURL}/?bench=1#/pages/buyer/market`)
+  await page.waitForFunction(() => window.__tarveloBench !== undefined)
+  await page.waitForLoadState('networkidle')
+  const cdp = await ctx.newCDPSession(page)
+  await throttle(cdp, { network: false })
+  await page.evaluate(() => {
+    window.__longTasks = []
+    new PerformanceObserver((l) => {
+      for (const e of l.getEntries()) window.__longTasks.push(e.duration)
+    }).observe({ type: 'longtask' })
+  })
+  await page.evaluate(() => window.__tarveloBench.open('/pages/buyer/order'))
+  await page.waitForFunction(
+    () => document.querySelectorAll('#app [data-test="order-card"]').length >= 50,
+    null,
+    {
+      timeout: 30000,
+    },
+  )
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)))
+  const tasks = await page.evaluate(() => window.__longTasks)
+  await ctx.close()
+  return { longest: Math.max(0, ...tasks), total: tasks.reduce((a, b) => a + b, 0) }
+}

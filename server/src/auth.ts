@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import { prepared, type DB } from './db'
-import type { Services, Session, UserRow } from './context'
+import { prepared, type DB } from './sqlite'
+import type { Services, Session, SignInThrottle, UserRow } from './context'
 import { ApiError } from './envelope'
 import { notify } from './messages'
 import { SCRYPT_PARAMS } from './passwords'
@@ -25,7 +25,7 @@ export async function hashPassword(password: string): Promise<string> {
  * restart does not wipe them. An attempt counts as a failure from the moment it starts (so a
  * burst of parallel guesses cannot slip past the limit) and is taken back when it succeeds.
  */
-export class LoginThrottle {
+export class LoginThrottle implements SignInThrottle {
   constructor(
     private db: DB,
     private now: () => number,

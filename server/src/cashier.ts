@@ -1,7 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Services } from './context'
-import { prepared, type DB } from './db'
+import { prepared, type DB } from './sqlite'
 import { ApiError, CODE_OK, fail, ok } from './envelope'
 import { ORDER_DONE, ORDER_PAID, expireOrders, orderById } from './orders'
 

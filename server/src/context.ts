@@ -1,10 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ApiTypes } from '../../src/core/api-types'
 import type { OperationKey } from '../../src/core/catalogue'
-import type { LoginThrottle } from './auth'
-import type { DB } from './db'
+import type { DB } from './sqlite'
 import type { PasswordHasher } from './passwords'
-import type { Secrets } from './secrets'
 import type { Limits } from './security'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from './envelope'
 
@@ -59,11 +57,30 @@ export interface Session {
   tokenId: number
 }
 
+/** The data folder's keys, made on its first opening (./secrets). */
+export interface Secrets {
+  /** Keys the hashes of ID numbers, so a copy of the database alone cannot be searched for numbers. */
+  idCard: Buffer
+  /** Signs stream addresses. */
+  streams: Buffer
+}
+
+/** The sign-in failure counts (`LoginThrottle` in ./auth), as the handlers use them. */
+export interface SignInThrottle {
+  /** refuses while the address or the account is held back, and counts the attempt */
+  begin(address: string, userId: number | undefined): void
+  succeed(address: string, userId: number): void
+  /** a new password ends any lock of the account */
+  reset(userId: number): void
+  /** drops counts that no longer hold anything back */
+  prune(): void
+}
+
 export interface Services {
   db: DB
   settings: Settings
   now: () => number
-  loginThrottle: LoginThrottle
+  loginThrottle: SignInThrottle
   passwords: PasswordHasher
   /** Key of the verification-code hashes; made at start-up, so codes do not outlive a restart. */
   codeKey: Buffer

@@ -5,7 +5,8 @@ import { migrateDomains } from './domains'
 import { MIGRATIONS } from './schema'
 import { installStoreFunctions, loadSecrets, type Secrets } from './secrets'
 
-export type DB = Database.Database
+export { prepared, type DB } from './sqlite'
+import type { DB } from './sqlite'
 
 export interface OpenedDb {
   db: DB
@@ -63,19 +64,4 @@ function migrate(db: DB, from: number): void {
       db.pragma(`user_version = ${version}`)
     })()
   }
-}
-
-const statements = new WeakMap<DB, Map<string, Database.Statement>>()
-
-/**
- * The statement for `sql` on this database, prepared on its first use and kept: hot paths (the
- * access check on every request) do not compile SQL again. Not for statements whose mode is changed
- * (`pluck`, `raw`, `expand`): those stay with their caller.
- */
-export function prepared(db: DB, sql: string): Database.Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let stmt = cache.get(sql)
-  if (!stmt) cache.set(sql, (stmt = db.prepare(sql)))
-  return stmt
 }

@@ -1,5 +1,5 @@
-import type { DB } from './db'
-import { prepared } from './db'
+import type { DB } from './sqlite'
+import { prepared } from './sqlite'
 import { notify } from './messages'
 import { formatTime, platformDay } from './time'
 

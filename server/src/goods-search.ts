@@ -1,4 +1,4 @@
-import { prepared, type DB } from './db'
+import { prepared, type DB } from './sqlite'
 import { pageTotal } from './totals'
 
 /**

@@ -1,5 +1,7 @@
-import { prepared, type DB } from './db'
-import { LOCAL_NAME } from './upload'
+import { prepared, type DB } from './sqlite'
+
+/** The name of a local upload: 32 hex digits and the picture's own extension. */
+export const LOCAL_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
 
 const LOCAL_PATH = /^\/api\/uploads\/([^/]+)$/
 const CLOUD_PATH = /^\/api\/fake-cloud\/(cos|oss|qiniu|aws)\/(.+)$/

@@ -1,4 +1,4 @@
-import type { DB } from './db'
+import type { DB } from './sqlite'
 import { formatTime } from './time'
 
 /** 0 system, 1 alarm, 2 order, 3 logistics, 4 task, 5 other */

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import { prepared, type DB } from './db'
+import { prepared, type DB } from './sqlite'
 import { ApiError } from './envelope'
 import { compactTime } from './time'
 

@@ -1,7 +1,7 @@
 import { hkdfSync, randomBytes } from 'node:crypto'
 import { chmodSync, existsSync, linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { DB } from './db'
+import type { DB } from './sqlite'
 import { imagePaths, readImages } from './images'
 import { idCardHash, maskIdCard, rekeyIdCardHash } from './realname'
 
@@ -13,12 +13,8 @@ const SECRET_BYTES = 32
  * Keys that must outlive a restart. One file, one key per use, derived so that knowing one (a
  * leaked stream key) tells nothing about another (the ID number key).
  */
-export interface Secrets {
-  /** Keys the hashes of ID numbers, so a copy of the database alone cannot be searched for numbers. */
-  idCard: Buffer
-  /** Signs stream addresses. */
-  streams: Buffer
-}
+export type { Secrets } from './context'
+import type { Secrets } from './context'
 
 function masterSecret(dataDir: string): Buffer {
   const file = join(dataDir, SECRET_FILE)

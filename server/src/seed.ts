@@ -1,5 +1,5 @@
 import { hashPassword } from './auth'
-import type { DB } from './db'
+import type { DB } from './sqlite'
 import { notify, MSG_READ, type MessageType } from './messages'
 
 export const DEMO_PASSWORD = 'tarvelo123'

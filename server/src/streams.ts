@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { Services } from './context'
-import { prepared } from './db'
+import { prepared } from './sqlite'
 import { SEGMENTS, SEGMENT_SECONDS, STILL_JPEG } from './stream-fixture'
 
 /**

@@ -37,7 +37,8 @@ const MIME_BY_EXT: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
 }
-export const LOCAL_NAME = /^[a-f0-9]{32}\.(jpg|png|gif|webp)$/
+export { LOCAL_NAME } from './images'
+import { LOCAL_NAME } from './images'
 
 const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
 

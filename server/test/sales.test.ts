@@ -100,13 +100,13 @@ describe('publishing and the shelf', () => {
   it('takes only pictures this user uploaded, at most nine', async () => {
     const theirs = await upload(otherFarmer)
     expect((await b.post('trade/goods/publish', form([theirs]), farmer)).body.message).toBe(
-      '图片须由本人上传',
+      '图片无效，请重新上传',
     )
     expect(
       (await b.post('trade/goods/publish', form(['https://evil.example/x.png']), farmer)).body.message,
-    ).toBe('图片须由本人上传')
+    ).toBe('图片无效，请重新上传')
     const ten = await Promise.all(Array.from({ length: 10 }, () => upload(farmer)))
-    expect((await b.post('trade/goods/publish', form(ten), farmer)).body.message).toContain('最多上传 9 张')
+    expect((await b.post('trade/goods/publish', form(ten), farmer)).body.message).toBe('图片最多 9 张')
     expect((await b.post('trade/goods/publish', form(ten.slice(0, 9)), farmer)).body.code).toBe(1000)
   })
 
@@ -131,7 +131,7 @@ describe('publishing and the shelf', () => {
       const published = await b.post('trade/goods/publish', form([mine]), farmer)
       expect(published.body.code, published.body.message).toBe(1000)
       expect((await b.post('trade/goods/publish', form([theirs]), farmer)).body.message).toBe(
-        '图片须由本人上传',
+        '图片无效，请重新上传',
       )
     } finally {
       b.app.tarvelo.settings.uploadMode = 'local'

@@ -1,7 +1,7 @@
 import { computed, getCurrentScope, onScopeDispose, ref, watch, type ComputedRef, type Ref } from 'vue'
 
-/** How many cards a list draws in one go: a phone screen's worth, well inside one 50 ms task at 4× CPU. */
-export const SLICE = 8
+/** How many cards a list draws in one go: most of a phone screen, well inside one 50 ms task at 4× CPU. */
+export const SLICE = 4
 
 const nextFrame = (run: () => void): (() => void) => {
   if (typeof requestAnimationFrame === 'function') {

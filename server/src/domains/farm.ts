@@ -1,4 +1,4 @@
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import type { Domain } from './types'
 
 const DAY = 24 * 3600_000

@@ -1,4 +1,4 @@
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import { DEMO_INVITE_CODE } from '../seed'
 import { dayAt, localDate } from '../time'
 import type { Domain } from './types'

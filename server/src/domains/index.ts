@@ -1,4 +1,4 @@
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import { farm } from './farm'
 import { fieldwork } from './fieldwork'
 import { harvest } from './harvest'

@@ -1,4 +1,4 @@
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import { newOrderNo } from '../orders'
 import type { Domain } from './types'
 

@@ -1,4 +1,4 @@
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 
 /**
  * A business area's own tables and demo data. Its migrations are append-only and versioned per

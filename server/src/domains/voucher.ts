@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import { newOrderNo } from '../orders'
 import { endOfDayOf, localDate } from '../time'
 import type { Domain } from './types'

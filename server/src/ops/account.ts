@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { deviceTypeName, signOutDevice } from '../auth'
 import { checkCode } from '../codes'
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import { ApiError } from '../envelope'
 import {
   AUTH_DIR,

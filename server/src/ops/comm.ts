@@ -1,5 +1,5 @@
 import type { OpContext, OpTable } from '../context'
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import { docPath } from '../docs'
 
 export function configValue(db: DB, key: string): string {

@@ -9,27 +9,15 @@ import type {
   SensorType,
 } from '../../../src/core/api/farm'
 import { me, type OpContext, type OpTable } from '../context'
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import { ApiError } from '../envelope'
+import { ownPlot, type PlotRow } from '../shared'
 import { HOUR, RANGES, isAlarm, readingAt, series, type Generator, type Range } from '../readings'
 import { issueStreamToken, streamAddress } from '../streams'
 import { formatTime } from '../time'
 import { int, oneOf, optInt, optOneOf, page, parse } from '../validate'
 
 type Result<K extends keyof FarmApi> = FarmApi[K]['result']
-
-export interface PlotRow {
-  id: number
-  owner_id: number
-  name: string
-  location: string | null
-  crop_name: string | null
-  crop_type: string | null
-  soil_type: number | null
-  irrigation_type: number | null
-  area: number | null
-  outline: string | null
-}
 
 const statements = new WeakMap<DB, ReturnType<typeof prepare>>()
 
@@ -179,16 +167,6 @@ export function plotOf(row: PlotRow): Plot {
 /** The caller's plots, in their order. */
 export function plotsOf(db: DB, userId: number): PlotRow[] {
   return sql(db).plotsOf.all(userId) as PlotRow[]
-}
-
-/**
- * The plot with this id when the user owns it; refuses otherwise, with the same answer for a plot
- * that does not exist and one of another user.
- */
-export function ownPlot(db: DB, userId: number, plotId: number): PlotRow {
-  const row = sql(db).plot.get(plotId, userId) as PlotRow | undefined
-  if (!row) throw new ApiError('地块不存在')
-  return row
 }
 
 // --- sensors -------------------------------------------------------------------------------------

@@ -9,20 +9,19 @@ import type {
 } from '../../../src/core/api/fieldwork'
 import { FERTILIZE_UNITS } from '../../../src/core/api/fieldwork'
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import { ApiError } from '../envelope'
 import { idCardHash, idCardProblem, maskIdCard } from '../realname'
 import { requestDispatch } from '../dispatch'
 import { notify } from '../messages'
 import { formatTime, platformDay } from '../time'
-import { imageAddresses, isOwnUpload, uploadAt } from '../images'
+import { imageAddresses } from '../images'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str, type Check } from '../validate'
-import { ownPlot } from './farm'
+import { ownImages, ownPlot } from '../shared'
 
 type Result<K extends keyof FieldworkApi> = FieldworkApi[K]['result']
 
 const DAY = 24 * 3600_000
-export const MAX_IMAGES = 9
 export const MAX_DOSAGE = 100_000
 export const MAX_BATCH = 100
 /** How far back a queued record's date may lie. */
@@ -144,29 +143,6 @@ const required =
     return value
   }
 
-/**
- * Photo addresses as this server handed them to this user, as the paths to store (the host of a
- * request is the client's word, so it is not kept); anything else (another user's photo, an outside
- * address, a made-up one) is refused.
- */
-/** Any origin: only an address's path names the upload. */
-const SELF = 'http://this.server'
-
-export function ownImages(ctx: OpContext, userId: number, value: unknown, max = MAX_IMAGES): string[] {
-  if (value === undefined || value === null || value === '') return []
-  if (!Array.isArray(value)) throw new ApiError('图片格式不正确')
-  if (value.length > max) throw new ApiError(`图片最多 ${max} 张`)
-  const out: string[] = []
-  for (const item of value) {
-    if (typeof item !== 'string' || item.length > 1000 || !URL.canParse(item, SELF))
-      throw new ApiError('图片地址无效')
-    const upload = uploadAt(item, SELF)
-    if (!upload || !isOwnUpload(ctx.db, userId, upload.name)) throw new ApiError('图片无效，请重新上传')
-    if (!out.includes(upload.path)) out.push(upload.path)
-  }
-  return out
-}
-
 // --- fertilizing --------------------------------------------------------------------------------
 
 interface RecordRow {
@@ -230,7 +206,7 @@ function checkRecord(ctx: OpContext, user: UserRow, input: Record<string, unknow
     unit: r.unit ?? 'kg',
     method: r.method ?? 0,
     operator: r.operator ?? '',
-    images: ownImages(ctx, user.id, input.images),
+    images: ownImages(ctx.db, user.id, input.images),
     remark: r.remark ?? '',
   }
 }
@@ -629,7 +605,7 @@ const taskFinish = (ctx: OpContext): Result<'drone.task.finish'> => {
   ctx.db.transaction(() => {
     const { task, pilot } = assignedTask(ctx, user, b.id)
     if (task.status !== TASK_RUNNING) throw new ApiError('只有执行中的任务可以完成')
-    const images = ownImages(ctx, user.id, ctx.input.images)
+    const images = ownImages(ctx.db, user.id, ctx.input.images)
     if (images.length === 0) throw new ApiError('请至少上传 1 张照片')
     const summary = b.remark ?? ''
     sql(ctx.db).finishTask.run({

@@ -10,16 +10,15 @@ import type {
 } from '../../../src/core/api/harvest'
 import type { WorkerProfile } from '../../../src/core/api-types'
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
-import type { DB } from '../db'
+import type { DB } from '../sqlite'
 import { ApiError } from '../envelope'
 import { fenOf, yuan } from '../orders'
 import { idCardHash, maskIdCard } from '../realname'
 import { notify } from '../messages'
 import { formatTime, utcDay } from '../time'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str } from '../validate'
-import { ownPlot } from './farm'
+import { PHONE_RE, ownImages, ownPlot } from '../shared'
 import { imageAddresses } from '../images'
-import { ownImages } from './fieldwork'
 
 type Result<K extends keyof HarvestApi> = HarvestApi[K]['result']
 
@@ -96,7 +95,6 @@ const UNITS = ['kg', '小时', '天', '次'] as const
 const RECORD_CAPS = [10_000_000, 24_000, 31_000, 1000] as const
 const MAX_PRICE_FEN = 10_000_000
 const WORKER_SEARCH_LIMIT = 50
-const PHONE = /^1\d{10}$/
 const ID_CARD = /^\d{17}[\dX]$/
 
 const DAY = 24 * 3600_000
@@ -416,7 +414,7 @@ const register = (ctx: OpContext): Result<'harvest.worker.register'> => {
   const input = parse(ctx.input, {
     name: str({ label: '姓名', max: 20 }),
     // contact data only: it grants nothing
-    phone: str({ label: '联系电话', pattern: PHONE, patternMessage: '请输入正确的手机号' }),
+    phone: str({ label: '联系电话', pattern: PHONE_RE, patternMessage: '请输入正确的手机号' }),
     idCard: str({ label: '身份证号', max: 18 }),
     inviteCode: optStr({ label: '邀请码', max: 6 }),
     goodAtCategory: optStr({ label: '擅长品类', max: 50 }),
@@ -615,7 +613,7 @@ function readTask(ctx: OpContext, userId: number): TaskInput {
     name: str({ label: '任务名称', max: 50 }),
     workerLimit: optInt({ label: '雇佣人数上限', min: 0, max: 10_000 }),
     contactName: str({ label: '联系人', max: 20 }),
-    contactPhone: str({ label: '联系电话', pattern: PHONE, patternMessage: '请输入正确的联系电话' }),
+    contactPhone: str({ label: '联系电话', pattern: PHONE_RE, patternMessage: '请输入正确的联系电话' }),
     wageMode: oneOf('薪酬模式', WAGE_MODES),
     remark: optStr({ label: '采摘要求', max: 500 }),
     plotId: optInt({ label: '地块', min: 1 }),
@@ -881,7 +879,7 @@ const dailySubmit = (ctx: OpContext): Result<'harvest.task.dailySubmit'> => {
     taskId: int({ label: '任务', min: 1 }),
     clientId: optStr({ label: '记录标识', max: 40, pattern: CLIENT_ID }),
   })
-  const images = ownImages(ctx, u.id, ctx.input.images)
+  const images = ownImages(ctx.db, u.id, ctx.input.images)
   const day = recordDay(ctx.input.recordDate, ctx.now(), clientId ? QUEUED_TALLY_DAYS : 1)
   return ctx.db.transaction(() => {
     const r = addRecord(ctx, u, taskId, ctx.input.quantity, images, day, { clientId: clientId ?? null })
@@ -892,7 +890,7 @@ const dailySubmit = (ctx: OpContext): Result<'harvest.task.dailySubmit'> => {
 const finish = (ctx: OpContext): Result<'harvest.task.finish'> => {
   const u = me(ctx)
   const { taskId } = parse(ctx.input, { taskId: int({ label: '任务', min: 1 }) })
-  const images = ownImages(ctx, u.id, ctx.input.images)
+  const images = ownImages(ctx.db, u.id, ctx.input.images)
   const hours = ctx.input.hours === undefined || ctx.input.hours === 0 ? undefined : milliOf(ctx.input.hours)
   if (hours !== undefined && hours > 24_000 * 366) throw new ApiError('工作时长超出上限')
   const now = ctx.now()

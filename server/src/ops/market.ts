@@ -1,6 +1,6 @@
 import { NOTIFY_MAX_AGE_MS, issueTicket, verifySignature, type PayNotification } from '../cashier'
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
-import { prepared, type DB } from '../db'
+import { prepared, type DB } from '../sqlite'
 import { ApiError } from '../envelope'
 import { searchGoods } from '../goods-search'
 import {
@@ -24,7 +24,7 @@ import {
 } from '../orders'
 import { formatTime, monthStartOf } from '../time'
 import { int, oneOf, optInt, optOneOf, optStr, page, parse, str, type Check } from '../validate'
-import { PHONE_RE } from './user'
+import { PHONE_RE } from '../shared'
 
 export const SHELF_OFF = 0
 export const SHELF_ON_SALE = 1

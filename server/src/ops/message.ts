@@ -1,5 +1,5 @@
 import { me, type OpContext, type OpTable } from '../context'
-import { prepared } from '../db'
+import { prepared } from '../sqlite'
 import { ApiError } from '../envelope'
 import { MSG_READ, MSG_UNREAD, messageOut, type MessageRow } from '../messages'
 import { int, optInt, optStr, page, parse } from '../validate'

@@ -1,5 +1,5 @@
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
-import { prepared, type DB } from '../db'
+import { prepared, type DB } from '../sqlite'
 import { ApiError } from '../envelope'
 import {
   ORDER_AWAITING_SHIPMENT,
@@ -12,15 +12,13 @@ import {
   type OrderRow,
 } from '../orders'
 import { formatTime } from '../time'
-import { isOwnUpload, uploadAt } from '../images'
 import { int, oneOf, optInt, optStr, parse, str, type Check } from '../validate'
 import { GOODS_UNITS, type LogisticsRecord } from '../../../src/core/api/sales'
 import { SHELF_OFF, SHELF_ON_SALE, SHELF_SOLD_OUT, goodsView, type GoodsRow } from './market'
-import { PHONE_RE } from './user'
+import { PHONE_RE, ownImages } from '../shared'
 
 export const MAX_PRICE_FEN = 10_000_000
 export const MAX_STOCK = 9_999_999
-export const MAX_IMAGES = 9
 
 const id = (label: string): Check<number> => int({ label, min: 1 })
 
@@ -36,27 +34,6 @@ const price: Check<number> = (v) => {
   if (fen === undefined || fen <= 0) throw new ApiError('请输入有效单价')
   if (fen > MAX_PRICE_FEN) throw new ApiError(`单价不能超过 ${MAX_PRICE_FEN / 100} 元`)
   return fen
-}
-
-/**
- * The pictures of a listing: 1 to 9, each an upload this server took from this user, or one the
- * listing already shows. Answers them as paths of this server.
- */
-function images(db: DB, u: UserRow, raw: unknown, current: readonly string[]): string[] {
-  if (!Array.isArray(raw) || raw.length === 0) throw new ApiError('请至少上传 1 张图片')
-  if (raw.length > MAX_IMAGES) throw new ApiError(`最多上传 ${MAX_IMAGES} 张图片`)
-  const out: string[] = []
-  for (const item of raw) {
-    if (typeof item !== 'string' || item.length > 500) throw new ApiError('图片地址不正确')
-    if (current.includes(item)) {
-      out.push(item)
-      continue
-    }
-    const upload = uploadAt(item, 'http://this.server')
-    if (!upload || !isOwnUpload(db, u.id, upload.name)) throw new ApiError('图片须由本人上传')
-    out.push(upload.path)
-  }
-  return [...new Set(out)]
 }
 
 interface ListingFields {
@@ -92,7 +69,7 @@ function listing(ctx: OpContext, u: UserRow, current: readonly string[]): Listin
     categoryId: f.categoryId,
     origin: f.origin,
     description: f.description ?? '',
-    images: images(ctx.db, u, ctx.input.images, current),
+    images: ownImages(ctx.db, u.id, ctx.input.images, { required: true, keep: current }),
   }
 }
 

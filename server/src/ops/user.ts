@@ -5,8 +5,9 @@ import { deviceInfo, rotateRefresh, signIn, signOutUser, tokenHash } from '../au
 import { safeColor } from '../captcha'
 import { checkCode, consumeCaptcha, createCaptcha, sendCode, type Channel, type Purpose } from '../codes'
 import { me, type OAuthKind, type OpContext, type OpTable, type UserRow } from '../context'
-import { prepared, type DB } from '../db'
+import { prepared, type DB } from '../sqlite'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG } from '../envelope'
+import { PHONE_RE } from '../shared'
 import { LOCAL_NAME } from '../upload'
 import { farmCounts } from './farm'
 import { fertilizeCount } from './fieldwork'
@@ -16,7 +17,6 @@ import { AUTH_DIR, AUTH_FILE } from '../realname'
 export const ROLES = ['farmer', 'buyer', 'pilot', 'picker'] as const
 export type Role = (typeof ROLES)[number]
 
-export const PHONE_RE = /^1\d{10}$/
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const MOBILE_RE = /^1[3-9]\d{9}$/
 

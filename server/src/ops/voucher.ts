@@ -1,5 +1,5 @@
 import { me, type OpContext, type OpTable, type UserRow } from '../context'
-import { prepared, type DB } from '../db'
+import { prepared, type DB } from '../sqlite'
 import { newVoucherCode, expiryOf } from '../domains/voucher'
 import { pageTotal } from '../totals'
 import { ApiError } from '../envelope'
@@ -26,7 +26,7 @@ import type {
   VoucherCode,
   VoucherGoods,
 } from '../../../src/core/api/voucher'
-import { PHONE_RE } from './user'
+import { PHONE_RE } from '../shared'
 
 export { SOURCE_PICKUP, SOURCE_VOUCHER }
 export const CODE_USABLE = 1

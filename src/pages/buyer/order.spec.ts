@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { flush } from '@/platform/testing'
 import type { HttpAnswer } from '@/platform/testing'
 import { backend, ok } from '@/test/kit'
@@ -76,5 +76,18 @@ describe('order list', () => {
     await s.wrapper.get('[data-test="error-retry"]').trigger('click')
     await flush()
     expect(s.wrapper.get('[data-test="orders-empty"]').text()).toBe('暂无订单')
+  })
+})
+
+describe('a long order list', () => {
+  it('draws a screenful of cards at once and the rest over the next frames, in order', async () => {
+    const rows = Array.from({ length: 50 }, (_, i) => trade(i + 1, `石榴${i + 1}`))
+    const s = await open('farmer', (b) => b.on('trade.order.mine', ok({ list: rows })))
+    await flush()
+    const cards = () => s.wrapper.findAll('[data-test="order-card"]')
+    expect(cards().length).toBeGreaterThan(0)
+    expect(cards().length).toBeLessThan(50)
+    await vi.waitFor(() => expect(cards()).toHaveLength(50))
+    expect(cards()[49]!.text()).toContain('石榴50')
   })
 })

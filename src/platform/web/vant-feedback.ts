@@ -1,7 +1,7 @@
 // Fetched when the browser is idle after the first screen. Vant's toast and dialog styles without
 // its icon font (a large base64 font used only by the toast's two icons): those two are drawn by
 // vant-feedback.css under their own class prefix.
-import { h, ref } from 'vue'
+import { h, nextTick, ref } from 'vue'
 import { closeToast, showDialog, showToast as vantToast } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
@@ -88,12 +88,26 @@ function placement(): 'middle' | 'top' | 'bottom' {
 
 let replace: ReturnType<typeof setTimeout>[] = []
 
+/**
+ * The toast is drawn on the component library's popup, which calls itself an unnamed dialog; a toast
+ * is a status message, and is announced as one.
+ */
+function asStatus(): void {
+  void nextTick(() => {
+    for (const toast of document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+      toast.setAttribute('role', 'status')
+      toast.setAttribute('aria-live', 'polite')
+      toast.removeAttribute('aria-modal')
+    }
+  })
+}
+
 function display(options: ToastOptions): void {
   loadingOpen = false
   const duration = options.duration ?? DEFAULT_DURATION
   const until = Date.now() + duration
   shown = { title: options.title, until }
-  const show = (position: 'middle' | 'top' | 'bottom', left: number) =>
+  const show = (position: 'middle' | 'top' | 'bottom', left: number) => {
     vantToast({
       message: options.title,
       type: TOAST_TYPES[options.icon ?? 'none'],
@@ -102,6 +116,8 @@ function display(options: ToastOptions): void {
       iconPrefix: ICON_PREFIX,
       position,
     })
+    asStatus()
+  }
   let position = placement()
   show(position, duration)
   // a toast raised just before a screen opens ("下单成功", then the pay screen) moves off the
@@ -153,6 +169,7 @@ export function loading(options: { title: string; mask?: boolean }): void {
     forbidClick: true,
     overlay: options.mask === true,
   })
+  asStatus()
 }
 
 export function endLoading(): void {

@@ -21,12 +21,17 @@ export async function benchChart({
   log = console.log,
 } = {}) {
   const { chromium } = await import('playwright-core')
-  const source = readFileSync(join(root, 'src/components/trend-chart.ts'), 'utf8')
-  const chartJs = ts
-    .transpileModule(source, {
-      compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2020 },
-    })
-    .outputText.replace(/^export /gm, '')
+  // the chart and the clock it reads times with, as one script: imports dropped, exports made plain
+  const chartJs = ['src/core/time.ts', 'src/components/trend-chart.ts']
+    .map((file) =>
+      ts
+        .transpileModule(readFileSync(join(root, file), 'utf8'), {
+          compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2020 },
+        })
+        .outputText.replace(/^import .*$/gm, '')
+        .replace(/^export /gm, ''),
+    )
+    .join('\n')
   // The bench's own browser when it lends one, else one of our own.
   const browser = shared ?? (await chromium.launch({ executablePath: chromiumPath, headless: true }))
   try {

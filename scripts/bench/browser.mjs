@@ -284,6 +284,12 @@ export async function offlineStart(browser, appURL) {
     const res = await page.goto(`${appURL}/`)
     if (!res?.fromServiceWorker()) throw new Error('the start was not served by the service worker')
     await page.locator(`#app ${sel('role-tabbar')}`).waitFor({ timeout: 15000 })
+    // Chromium keeps navigator.onLine true in a page whose navigation moved it to a new renderer;
+    // setting the emulation again once the start has run reaches that renderer
+    await page.waitForLoadState('networkidle')
+    await ctx.setOffline(false)
+    await ctx.setOffline(true)
+    await page.waitForFunction(() => !navigator.onLine)
     steps.push('entry')
     await page.locator('#app .tv-tabbar__item[data-path="/pages/my"]').tap()
     await page.locator(sel('login')).tap()

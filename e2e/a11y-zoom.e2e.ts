@@ -99,9 +99,8 @@ describe('text at 200 % on a 320 px phone', () => {
     // the browser's own text size setting, doubled (16 px is the default)
     const cdp = await ctx.newCDPSession(page)
     await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } })
-    await page.waitForTimeout(300)
     // the screen's texts follow the setting
-    expect((await textSize(page)) / before).toBeGreaterThan(1.9)
+    await expect.poll(async () => (await textSize(page)) / before).toBeGreaterThan(1.9)
     const found = await problems(page)
     await ctx.close()
     expect(found).toEqual([])

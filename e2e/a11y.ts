@@ -103,12 +103,19 @@ export async function openScreen(page: Page, address: string): Promise<string> {
     undefined,
     { timeout: 15000 },
   )
-  let last = ''
-  for (let i = 0; i < 20; i++) {
-    const now = await page.evaluate(() => document.querySelector('#app')?.textContent ?? '')
-    if (now === last) break
-    last = now
-    await page.waitForTimeout(250)
-  }
+  // settled once two looks a quarter second apart read the same; after 5 s it is taken as it is
+  await page
+    .waitForFunction(
+      () => {
+        const w = window as Window & { lastText?: string }
+        const now = document.querySelector('#app')?.textContent ?? ''
+        const same = w.lastText === now
+        w.lastText = now
+        return same
+      },
+      undefined,
+      { polling: 250, timeout: 5000 },
+    )
+    .catch(() => undefined)
   return page.evaluate(() => location.hash.replace(/^#\//, '').split('?')[0] ?? '')
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ROUTES } from '../src/core/routes'
-import { HOMES, sel, signIn, type Role } from './accounts'
+import { HOMES, sel, signIn, roleOf, type Role } from './accounts'
 import { currentRoute, launch, phone, waitForRoute } from './helpers'
 
 let browser: Browser
@@ -11,14 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-/** The role a route is meant for; the shell's and the account screens' routes go to a farmer. */
-function roleOf(route: string): Role {
-  if (/^pages\/(buyer|goods|order|logistics|voucher)\//.test(route)) return 'buyer'
-  if (route.startsWith('pages/drone/')) return 'pilot'
-  if (route.startsWith('pages/harvest/')) return 'picker'
-  return 'farmer'
-}
 
 /** What the screen on show draws: a header at its top, and something under it. */
 async function drawn(page: Page, route: string) {
@@ -39,7 +31,9 @@ async function drawn(page: Page, route: string) {
       return rect.height > 0 && rect.top - top < 140
     }
     const header =
-      [...section.querySelectorAll<HTMLElement>('.tv-bar, [aria-label="返回"], [data-test="back"]')].some(near) ||
+      [...section.querySelectorAll<HTMLElement>('.tv-bar, [aria-label="返回"], [data-test="back"]')].some(
+        near,
+      ) ||
       [...section.querySelectorAll<HTMLElement>('header, h1, h2, [data-test="user-card"]')].some(
         (el) => near(el) && (el.innerText ?? '').trim().length > 0,
       )
@@ -55,22 +49,27 @@ for (const { path } of ROUTES) {
 }
 
 describe('every route draws a screen', () => {
-  it.each([...byRole.entries()])('as %s: a header and content, never a blank page', async (role, routes) => {
-    const ctx = await phone(browser)
-    const page = await ctx.newPage()
-    await signIn(page, role, HOMES[role])
-    const blank: string[] = []
-    for (const route of routes) {
-      await page.goto(`/#/${route}`)
-      await waitForRoute(page, `/${route}`).catch(() => undefined)
-      // a screen may send the user elsewhere (a tab of another role, sign-in); it is the screen on show that counts
-      const shown = (await currentRoute(page)).replace(/^\//, '')
-      const result = await drawn(page, shown).catch(() => ({ header: false, length: 0 }))
-      if (!result.header || result.length === 0) blank.push(`${route} (${shown}): ${JSON.stringify(result)}`)
-    }
-    expect(blank).toEqual([])
-    await ctx.close()
-  }, 180_000)
+  it.each([...byRole.entries()])(
+    'as %s: a header and content, never a blank page',
+    async (role, routes) => {
+      const ctx = await phone(browser)
+      const page = await ctx.newPage()
+      await signIn(page, role, HOMES[role])
+      const blank: string[] = []
+      for (const route of routes) {
+        await page.goto(`/#/${route}`)
+        await waitForRoute(page, `/${route}`).catch(() => undefined)
+        // a screen may send the user elsewhere (a tab of another role, sign-in); it is the screen on show that counts
+        const shown = (await currentRoute(page)).replace(/^\//, '')
+        const result = await drawn(page, shown).catch(() => ({ header: false, length: 0 }))
+        if (!result.header || result.length === 0)
+          blank.push(`${route} (${shown}): ${JSON.stringify(result)}`)
+      }
+      expect(blank).toEqual([])
+      await ctx.close()
+    },
+    180_000,
+  )
 })
 
 describe('voucher screens of the personal centre', () => {

@@ -33,6 +33,14 @@ export async function agree(page: Page): Promise<void> {
   if ((await row.getAttribute('aria-checked')) !== 'true') await page.locator(sel('consent-box')).tap()
 }
 
+/** The role a route is meant for; the shell's and the account screens' routes go to a farmer. */
+export function roleOf(route: string): Role {
+  if (/^pages\/(buyer|goods|order|logistics|voucher)\//.test(route)) return 'buyer'
+  if (route.startsWith('pages/drone/')) return 'pilot'
+  if (route.startsWith('pages/harvest/')) return 'picker'
+  return 'farmer'
+}
+
 export async function signIn(page: Page, account: Role | string, home?: string): Promise<void> {
   await fillPasswordSignIn(page, account)
   await page.locator(sel('login-submit')).tap()

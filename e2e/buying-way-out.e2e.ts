@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { ROUTES } from '../src/core/routes'
-import { HOMES, signIn, type Role } from './accounts'
+import { HOMES, signIn, roleOf, type Role } from './accounts'
 import { currentRoute, launch, phone, waitForRoute } from './helpers'
 
 let browser: Browser
@@ -11,14 +11,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-/** The role a route is meant for; the shell's and the account screens' routes go to a farmer. */
-function roleOf(route: string): Role {
-  if (/^pages\/(buyer|goods|order|logistics|voucher)\//.test(route)) return 'buyer'
-  if (route.startsWith('pages/drone/')) return 'pilot'
-  if (route.startsWith('pages/harvest/')) return 'picker'
-  return 'farmer'
-}
 
 /** A control on the screen on show that leads off it: a back or home control, or the role's tab bar. */
 async function wayOut(page: Page, route: string): Promise<boolean> {

@@ -23,6 +23,9 @@ describe('the client under its content security policy', () => {
     await ctx.exposeBinding('__reportViolation', (_source, text: string) => refused.push(text))
     await ctx.addInitScript(WATCH)
     const page = await ctx.newPage()
+    // bounded waits: one screen that never settles must not hold the whole tour
+    page.setDefaultTimeout(20_000)
+    page.setDefaultNavigationTimeout(20_000)
     page.on('console', (m) => {
       if (/Content Security Policy|Refused to/i.test(m.text())) refused.push(m.text())
     })

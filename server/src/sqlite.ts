@@ -3,6 +3,9 @@ import type Database from 'better-sqlite3'
 
 export type DB = Database.Database
 
+/** A statement whose rows are typed, so callers read them without casting. */
+export type Statement<Row = unknown, Params extends unknown[] = unknown[]> = Database.Statement<Params, Row>
+
 const statements = new WeakMap<DB, Map<string, Database.Statement>>()
 
 /**
@@ -10,10 +13,17 @@ const statements = new WeakMap<DB, Map<string, Database.Statement>>()
  * access check on every request) do not compile SQL again. Not for statements whose mode is changed
  * (`pluck`, `raw`, `expand`): those stay with their caller.
  */
-export function prepared(db: DB, sql: string): Database.Statement {
+export function prepared<Row = unknown, Params extends unknown[] = unknown[]>(
+  db: DB,
+  sql: string,
+): Statement<Row, Params> {
   let cache = statements.get(db)
   if (!cache) statements.set(db, (cache = new Map()))
   let stmt = cache.get(sql)
   if (!stmt) cache.set(sql, (stmt = db.prepare(sql)))
-  return stmt
+  return stmt as Statement<Row, Params>
 }
+
+/** A statement for a table of statements built once per database, its rows typed. */
+export const statement = <Row = unknown, Params extends unknown[] = unknown[]>(db: DB, sql: string) =>
+  db.prepare(sql) as Statement<Row, Params>

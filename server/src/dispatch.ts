@@ -32,6 +32,13 @@ interface FreePilot {
   name: string
 }
 
+/** A task that keeps its pilot busy on its day. */
+interface HeldTask {
+  pilot_id: number
+  status: number
+  plan_time: number
+}
+
 const path = {
   pilot: '/pages/drone/task',
   farmer: (id: number) => `/pages/drone/create?id=${id}`,
@@ -44,17 +51,17 @@ const path = {
  */
 export function dispatchNow(db: DB, now: number): number[] {
   return db.transaction(() => {
-    const open = prepared(
+    const open = prepared<OpenTask>(
       db,
       `SELECT id, farmer_id, name, plan_time, location FROM drone_tasks
        WHERE status = 0 AND pilot_id IS NULL ORDER BY plan_time, id`,
-    ).all() as OpenTask[]
+    ).all()
     if (open.length === 0) return []
-    const pilots = prepared(
+    const pilots = prepared<FreePilot>(
       db,
       `SELECT p.id, p.user_id, p.name FROM drone_pilots p JOIN users u ON u.id = p.user_id
        WHERE u.role = 'pilot' AND u.status = 1 ORDER BY p.id`,
-    ).all() as FreePilot[]
+    ).all()
     if (pilots.length === 0) return []
 
     const busy = new Map<number, Set<string>>()
@@ -63,10 +70,10 @@ export function dispatchNow(db: DB, now: number): number[] {
       busy.set(p.id, new Set())
       waiting.set(p.id, 0)
     }
-    const held = prepared(
+    const held = prepared<HeldTask>(
       db,
       'SELECT pilot_id, status, plan_time FROM drone_tasks WHERE status IN (0, 1) AND pilot_id IS NOT NULL',
-    ).all() as { pilot_id: number; status: number; plan_time: number }[]
+    ).all()
     for (const t of held) {
       busy.get(t.pilot_id)?.add(platformDay(t.plan_time))
       if (t.status === 0 && waiting.has(t.pilot_id)) waiting.set(t.pilot_id, waiting.get(t.pilot_id)! + 1)

@@ -82,14 +82,13 @@ interface Grant {
 function grantOf(s: Services, token: string, now: number): Grant | undefined {
   const grant = readStreamToken(s.secrets.streams, token, now)
   if (!grant) return undefined
-  const row = prepared(
+  const row = prepared<{ status: number; duration: number | null }>(
     s.db,
     `SELECT c.status, r.duration FROM farm_cameras c
      JOIN farm_plots p ON p.id = c.plot_id AND p.owner_id = @user
      LEFT JOIN camera_recordings r ON r.id = @recording AND r.camera_id = c.id
      WHERE c.id = @camera`,
-  ).get({ user: grant.userId, camera: grant.cameraId, recording: grant.recordingId }) as
-    { status: number; duration: number | null } | undefined
+  ).get({ user: grant.userId, camera: grant.cameraId, recording: grant.recordingId })
   if (!row || (grant.recordingId !== null && row.duration === null)) return undefined
   return { recording_id: grant.recordingId, status: row.status, duration: row.duration }
 }

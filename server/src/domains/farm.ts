@@ -375,8 +375,7 @@ function seedFarm(db: DB, now: number): void {
       i,
     ),
   )
-  const farmer = db.prepare("SELECT id FROM users WHERE username = 'farmer'").pluck().get() as
-    number | undefined
+  const farmer = db.prepare<unknown[], number>("SELECT id FROM users WHERE username = 'farmer'").pluck().get()
   if (farmer === undefined) return
 
   const plot = db.prepare(

@@ -212,7 +212,7 @@ const FERTILIZING: FertilizeSeed[] = [
 
 function seedFieldwork(db: DB, now: number): void {
   const userId = (name: string) =>
-    db.prepare('SELECT id FROM users WHERE username = ?').pluck().get(name) as number | undefined
+    db.prepare<unknown[], number>('SELECT id FROM users WHERE username = ?').pluck().get(name)
   const farmer = userId('farmer')
   const pilot = userId('pilot')
 
@@ -271,9 +271,9 @@ function seedFieldwork(db: DB, now: number): void {
   }
 
   const plots = db
-    .prepare('SELECT id FROM farm_plots WHERE owner_id = ? ORDER BY sort, id')
+    .prepare<unknown[], number>('SELECT id FROM farm_plots WHERE owner_id = ? ORDER BY sort, id')
     .pluck()
-    .all(farmer) as number[]
+    .all(farmer)
   const record = db.prepare(
     `INSERT INTO fertilize_records (user_id, client_id, plot_id, fertilizer_name, fertilizer_type, dosage, unit,
        method, operator, images, remark, source, fertilize_date, created_at)

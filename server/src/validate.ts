@@ -83,6 +83,18 @@ export const optInt =
   (v) =>
     absent(v) ? undefined : checkInt(v, o)
 
+/** A number, as a number or its text; absent is undefined. `above`: the least value itself is refused. */
+export const num =
+  (o: { label: string; min: number; max: number; above?: boolean }): Check<number | undefined> =>
+  (v) => {
+    if (v === undefined || v === null || v === '') return undefined
+    const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+    if (!Number.isFinite(n)) throw new ApiError(`${o.label}格式不正确`)
+    if (o.above ? n <= o.min : n < o.min) throw new ApiError(`${o.label}超出范围`)
+    if (n > o.max) throw new ApiError(`${o.label}超出范围`)
+    return n
+  }
+
 export const oneOf =
   <T extends string | number>(label: string, values: readonly T[]): Check<T> =>
   (v) => {

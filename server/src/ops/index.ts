@@ -4,13 +4,19 @@ import { ops as account } from './account'
 import { baseOps } from './base'
 import { ops as comm } from './comm'
 import { ops as dict } from './dict'
-import { ops as farm } from './farm'
-import { ops as fieldwork } from './fieldwork'
+import { ops as dronePilot } from './drone/pilot'
+import { ops as droneTask } from './drone/task'
+import { ops as farmPlot } from './farm/plot'
+import { ops as fertilizeRecord } from './fertilize/record'
 import { ops as harvest } from './harvest'
 import { ops as hotUpdate } from './hotUpdate'
 import { ops as market } from './market'
 import { ops as message } from './message'
+import { ops as monitorCamera } from './monitor/camera'
 import { ops as sales } from './sales'
+import { ops as sensorData } from './sensor/data'
+import { ops as sensorDevice } from './sensor/device'
+import { ops as sensorType } from './sensor/type'
 import { ops as trade } from './trade'
 import { ops as user } from './user'
 import { ops as voucher } from './voucher'
@@ -22,13 +28,19 @@ export function allOps(deps: { cloud: CloudCredentials }): OpTable {
     baseOps(deps.cloud),
     comm,
     dict,
-    farm,
-    fieldwork,
+    dronePilot,
+    droneTask,
+    farmPlot,
+    fertilizeRecord,
     harvest,
     hotUpdate,
     market,
     message,
+    monitorCamera,
     sales,
+    sensorData,
+    sensorDevice,
+    sensorType,
     trade,
     user,
     voucher,

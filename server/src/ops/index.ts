@@ -1,37 +1,49 @@
 import type { OpTable } from '../context'
 import type { CloudCredentials } from '../upload'
-import { ops as account } from './account'
-import { baseOps } from './base'
-import { ops as comm } from './comm'
-import { ops as dict } from './dict'
+import { baseOps } from './base/comm'
+import { ops as dictInfo } from './dict/info'
 import { ops as farm } from './farm'
 import { ops as fieldwork } from './fieldwork'
 import { ops as harvest } from './harvest'
-import { ops as hotUpdate } from './hotUpdate'
+import { ops as hotUpdate } from './hotUpdate/hotUpdate'
 import { ops as market } from './market'
-import { ops as message } from './message'
+import { ops as messageInfo } from './message/info'
 import { ops as sales } from './sales'
 import { ops as trade } from './trade'
-import { ops as user } from './user'
-import { ops as voucher } from './voucher'
+import { ops as userAuth } from './user/auth'
+import { ops as userBind } from './user/bind'
+import { ops as userComm } from './user/comm'
+import { ops as userDevice } from './user/device'
+import { ops as userInfo } from './user/info'
+import { ops as userLogin } from './user/login'
+import { ops as voucherBatch } from './voucher/batch'
+import { ops as voucherCode } from './voucher/code'
+import { ops as voucherGoods } from './voucher/goods'
+import { ops as voucherOrder } from './voucher/order'
 
 /** Every handler, keyed by "module.entity.op". A new operations file adds its table here. */
 export function allOps(deps: { cloud: CloudCredentials }): OpTable {
   const tables: OpTable[] = [
-    account,
     baseOps(deps.cloud),
-    comm,
-    dict,
+    dictInfo,
     farm,
     fieldwork,
     harvest,
     hotUpdate,
     market,
-    message,
+    messageInfo,
     sales,
     trade,
-    user,
-    voucher,
+    userAuth,
+    userBind,
+    userComm,
+    userDevice,
+    userInfo,
+    userLogin,
+    voucherBatch,
+    voucherCode,
+    voucherGoods,
+    voucherOrder,
   ]
   const merged: Record<string, unknown> = {}
   for (const table of tables) {

@@ -25,7 +25,7 @@ import { seedDomains } from './domains'
 import { installDispatcher, type DispatchDelay } from './dispatch'
 import { ApiError, CODE_LOGIN_REQUIRED, MSG, fail, ok } from './envelope'
 import { allOps } from './ops'
-import { UPDATE_FILE } from './ops/hotUpdate'
+import { UPDATE_FILE } from './ops/hotUpdate/hotUpdate'
 import { PasswordHasher } from './passwords'
 import { limitsOf, registerSecurity, serverOptions, type Limits } from './security'
 import { seed, seedExtras } from './seed'
@@ -167,7 +167,7 @@ export async function buildApp(opts: BuildOptions): Promise<TarveloApp> {
   registerStreamRoutes(app, services)
   if (opts.clientDir && existsSync(join(opts.clientDir, 'index.html'))) {
     // this connection's writes and any other connection's: the entry page's answers are kept until either moves
-    const writes = services.db.prepare('SELECT total_changes()').pluck()
+    const writes = services.db.prepare<[], number>('SELECT total_changes()').pluck()
     const version = () => `${services.db.pragma('data_version', { simple: true })}:${writes.get()}`
     await serveClient(app, opts.clientDir, { version })
   }

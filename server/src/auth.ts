@@ -34,11 +34,10 @@ export class LoginThrottle implements SignInThrottle {
 
   private row(scope: 'account' | 'address', key: string): FailureRow {
     const now = this.now()
-    const row = this.db
-      .prepare(
-        'SELECT failures, window_start, locked_until, lock_level FROM login_failures WHERE scope = ? AND key = ?',
-      )
-      .get(scope, key) as FailureRow | undefined
+    const row = prepared<FailureRow>(
+      this.db,
+      'SELECT failures, window_start, locked_until, lock_level FROM login_failures WHERE scope = ? AND key = ?',
+    ).get(scope, key)
     const windowMs = this.limits().loginWindow * 1000
     if (!row) return { failures: 0, window_start: now, locked_until: 0, lock_level: 0 }
     if (now - row.window_start >= windowMs) {
@@ -51,14 +50,13 @@ export class LoginThrottle implements SignInThrottle {
   }
 
   private save(scope: 'account' | 'address', key: string, r: FailureRow): void {
-    this.db
-      .prepare(
-        `INSERT INTO login_failures (scope, key, failures, window_start, locked_until, lock_level)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
-           locked_until = excluded.locked_until, lock_level = excluded.lock_level`,
-      )
-      .run(scope, key, r.failures, r.window_start, r.locked_until, r.lock_level)
+    prepared(
+      this.db,
+      `INSERT INTO login_failures (scope, key, failures, window_start, locked_until, lock_level)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (scope, key) DO UPDATE SET failures = excluded.failures, window_start = excluded.window_start,
+         locked_until = excluded.locked_until, lock_level = excluded.lock_level`,
+    ).run(scope, key, r.failures, r.window_start, r.locked_until, r.lock_level)
   }
 
   /** Refuses while the address or the account is held back; otherwise counts the attempt as failed. */
@@ -93,27 +91,28 @@ export class LoginThrottle implements SignInThrottle {
   /** The attempt begun was right: it was no failure, and the account starts afresh. */
   succeed(address: string, userId: number): void {
     this.db.transaction(() => {
-      this.db
-        .prepare(
-          "UPDATE login_failures SET failures = max(0, failures - 1) WHERE scope = 'address' AND key = ?",
-        )
-        .run(address)
+      prepared(
+        this.db,
+        "UPDATE login_failures SET failures = max(0, failures - 1) WHERE scope = 'address' AND key = ?",
+      ).run(address)
       this.reset(userId)
     })()
   }
 
   /** A new password (a proved reset) ends any lock of the account. */
   reset(userId: number): void {
-    this.db.prepare("DELETE FROM login_failures WHERE scope = 'account' AND key = ?").run(String(userId))
+    prepared(this.db, "DELETE FROM login_failures WHERE scope = 'account' AND key = ?").run(String(userId))
   }
 
   /** Drops counts that no longer hold anything back. */
   prune(): void {
     const now = this.now()
     const windowMs = this.limits().loginWindow * 1000
-    this.db
-      .prepare('DELETE FROM login_failures WHERE window_start <= ? AND locked_until + ? <= ?')
-      .run(now - windowMs, windowMs, now)
+    prepared(this.db, 'DELETE FROM login_failures WHERE window_start <= ? AND locked_until + ? <= ?').run(
+      now - windowMs,
+      windowMs,
+      now,
+    )
   }
 }
 
@@ -198,10 +197,10 @@ export function signOutUser(
   now: number,
   keepDeviceRowId?: number,
 ): void {
-  const rows = prepared(
+  const rows = prepared<{ id: number }>(
     db,
     'SELECT id FROM user_devices WHERE user_id = ? AND signed_in = 1 AND id != ?',
-  ).all(userId, keepDeviceRowId ?? -1) as { id: number }[]
+  ).all(userId, keepDeviceRowId ?? -1)
   db.transaction(() => {
     for (const { id } of rows) signOutDevice(db, id, reason, now)
   })()
@@ -262,10 +261,10 @@ export function signIn(
   const now = s.now()
   const { db } = s
   return db.transaction(() => {
-    const existing = prepared(db, 'SELECT id FROM user_devices WHERE user_id = ? AND device_id = ?').get(
-      user.id,
-      device.deviceId,
-    ) as { id: number } | undefined
+    const existing = prepared<{ id: number }>(
+      db,
+      'SELECT id FROM user_devices WHERE user_id = ? AND device_id = ?',
+    ).get(user.id, device.deviceId)
     let deviceRowId: number
     if (existing) {
       deviceRowId = existing.id
@@ -306,18 +305,17 @@ export function signIn(
 
 /** Beyond `keep` live sign-ins of one account, the longest-standing ones end. */
 function endOldestSignIns(db: DB, userId: number, keep: number, now: number): void {
-  const surplus = db
-    .prepare(
-      `SELECT id FROM user_devices WHERE user_id = ? AND signed_in = 1
-       ORDER BY last_login_time DESC, id DESC LIMIT -1 OFFSET ?`,
-    )
-    .all(userId, keep) as { id: number }[]
+  const surplus = prepared<{ id: number }>(
+    db,
+    `SELECT id FROM user_devices WHERE user_id = ? AND signed_in = 1
+     ORDER BY last_login_time DESC, id DESC LIMIT -1 OFFSET ?`,
+  ).all(userId, keep)
   for (const { id } of surplus) signOutDevice(db, id, 'too-many-sign-ins', now)
 }
 
 /** Tokens that can no longer be used: expired, or revoked. A spent live refresh token stays, to catch its reuse. */
 export function deleteDeadTokens(db: DB, now: number): number {
-  return db.prepare('DELETE FROM auth_tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now)
+  return prepared(db, 'DELETE FROM auth_tokens WHERE expires_at <= ? OR revoked_at IS NOT NULL').run(now)
     .changes
 }
 
@@ -357,14 +355,14 @@ interface TokenRow {
 }
 
 const findToken = (db: DB, token: string, kind: 'access' | 'refresh'): TokenRow | undefined =>
-  prepared(
+  prepared<TokenRow>(
     db,
     `SELECT id, user_id, device_row_id, kind, expires_at, spent_at, revoked_at
        FROM auth_tokens WHERE token_hash = ? AND kind = ?`,
-  ).get(tokenHash(token), kind) as TokenRow | undefined
+  ).get(tokenHash(token), kind)
 
 const activeUser = (db: DB, id: number): UserRow | undefined =>
-  prepared(db, 'SELECT * FROM users WHERE id = ? AND status = 1').get(id) as UserRow | undefined
+  prepared<UserRow>(db, 'SELECT * FROM users WHERE id = ? AND status = 1').get(id)
 
 export type AccessResult = { kind: 'none' } | { kind: 'invalid' } | { kind: 'ok'; session: Session }
 

@@ -5,6 +5,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { captchaSvg, captchaText, randomCaptchaText, svgDataUrl } from './captcha'
 import type { Services } from './context'
 import { ApiError } from './envelope'
+import { prepared } from './sqlite'
 
 // --- image captcha -----------------------------------------------------------------------------
 
@@ -24,24 +25,25 @@ export function createCaptcha(
   const now = s.now()
   const text = s.settings.fixedCaptcha ? captchaText(s.settings.fixedCaptcha) : randomCaptchaText()
   const captchaId = randomBytes(16).toString('base64url')
-  s.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now)
-  s.db
-    .prepare(
-      `DELETE FROM captchas WHERE rowid IN (SELECT rowid FROM captchas ORDER BY created_at, rowid
-         LIMIT max(0, (SELECT COUNT(*) FROM captchas) - ?))`,
-    )
-    .run(CAPTCHA_LIVE_MAX - 1)
-  s.db
-    .prepare('INSERT INTO captchas (id, text_hash, phone, expires_at, created_at) VALUES (?, ?, ?, ?, ?)')
-    .run(captchaId, captchaHash(text), phone ?? null, now + CAPTCHA_TTL, now)
+  prepared(s.db, 'DELETE FROM captchas WHERE expires_at <= ?').run(now)
+  prepared(
+    s.db,
+    `DELETE FROM captchas WHERE rowid IN (SELECT rowid FROM captchas ORDER BY created_at, rowid
+       LIMIT max(0, (SELECT COUNT(*) FROM captchas) - ?))`,
+  ).run(CAPTCHA_LIVE_MAX - 1)
+  prepared(
+    s.db,
+    'INSERT INTO captchas (id, text_hash, phone, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(captchaId, captchaHash(text), phone ?? null, now + CAPTCHA_TTL, now)
   return { captchaId, data: svgDataUrl(captchaSvg(text, color)) }
 }
 
 /** Checks a typed captcha and spends it, whether the answer was right or not. */
 export function consumeCaptcha(s: Services, captchaId: string, typed: string, phone?: string): void {
-  const row = s.db
-    .prepare('DELETE FROM captchas WHERE id = ? RETURNING text_hash, phone, expires_at')
-    .get(captchaId) as { text_hash: string; phone: string | null; expires_at: number } | undefined
+  const row = prepared<{ text_hash: string; phone: string | null; expires_at: number }>(
+    s.db,
+    'DELETE FROM captchas WHERE id = ? RETURNING text_hash, phone, expires_at',
+  ).get(captchaId)
   if (!row || row.expires_at <= s.now()) throw new ApiError('图形验证码已过期，请刷新')
   const good = timingSafeEqual(Buffer.from(row.text_hash), Buffer.from(captchaHash(typed.trim())))
   if (!good || (row.phone !== null && row.phone !== phone)) throw new ApiError('图形验证码错误')
@@ -84,27 +86,29 @@ export function sendCode(s: Services, req: SendRequest): void {
   const target = targetOf(req.channel, req.to)
   const code = String(randomInt(0, 10_000)).padStart(4, '0')
   db.transaction(() => {
-    const last = db
-      .prepare('SELECT MAX(created_at) AS at FROM verify_codes WHERE channel = ? AND target = ?')
-      .get(req.channel, target) as { at: number | null }
-    if (last.at !== null && now - last.at < RESEND_GAP) {
-      const wait = Math.ceil((RESEND_GAP - (now - last.at)) / 1000)
+    // an aggregate always answers one row
+    const last = prepared<{ at: number | null }>(
+      db,
+      'SELECT MAX(created_at) AS at FROM verify_codes WHERE channel = ? AND target = ?',
+    ).get(req.channel, target)!.at
+    if (last !== null && now - last < RESEND_GAP) {
+      const wait = Math.ceil((RESEND_GAP - (now - last)) / 1000)
       throw new ApiError(`发送过于频繁，请 ${wait} 秒后再试`)
     }
     checkSendLimits(s, req.channel, target, req.address, now)
-    db.prepare('DELETE FROM verify_codes WHERE expires_at <= ?').run(now)
-    db.prepare(
+    prepared(db, 'DELETE FROM verify_codes WHERE expires_at <= ?').run(now)
+    prepared(
+      db,
       'UPDATE verify_codes SET used_at = ? WHERE channel = ? AND target = ? AND purpose = ? AND used_at IS NULL',
     ).run(now, req.channel, target, req.purpose)
     const id = Number(
-      db
-        .prepare(
-          `INSERT INTO verify_codes (channel, target, purpose, user_id, code_hash, expires_at, created_at)
-           VALUES (?, ?, ?, ?, '', ?, ?)`,
-        )
-        .run(req.channel, target, req.purpose, req.userId ?? null, now + CODE_TTL, now).lastInsertRowid,
+      prepared(
+        db,
+        `INSERT INTO verify_codes (channel, target, purpose, user_id, code_hash, expires_at, created_at)
+         VALUES (?, ?, ?, ?, '', ?, ?)`,
+      ).run(req.channel, target, req.purpose, req.userId ?? null, now + CODE_TTL, now).lastInsertRowid,
     )
-    db.prepare('UPDATE verify_codes SET code_hash = ? WHERE id = ?').run(codeHash(s, id, code), id)
+    prepared(db, 'UPDATE verify_codes SET code_hash = ? WHERE id = ?').run(codeHash(s, id, code), id)
   })()
   deliver(s, req, code)
 }
@@ -116,12 +120,12 @@ const DAY = 24 * HOUR
 function checkSendLimits(s: Services, channel: Channel, target: string, address: string, now: number): void {
   const { db } = s
   const limits = s.settings.limits
-  db.prepare('DELETE FROM code_sends WHERE created_at <= ?').run(now - DAY)
+  prepared(db, 'DELETE FROM code_sends WHERE created_at <= ?').run(now - DAY)
   const count = (sql: string, ...args: unknown[]) =>
-    (db
-      .prepare(sql)
+    db
+      .prepare<unknown[], number>(sql)
       .pluck()
-      .get(...args) as number) ?? 0
+      .get(...args) ?? 0
   if (
     count('SELECT COUNT(*) FROM code_sends WHERE created_at > ?', now - 60_000) >= limits.codeSendsPerMinute
   )
@@ -142,7 +146,7 @@ function checkSendLimits(s: Services, channel: Channel, target: string, address:
     throw new ApiError(
       channel === 'sms' ? '该手机号今日获取验证码次数已达上限' : '该邮箱今日获取验证码次数已达上限',
     )
-  db.prepare('INSERT INTO code_sends (channel, target, address, created_at) VALUES (?, ?, ?, ?)').run(
+  prepared(db, 'INSERT INTO code_sends (channel, target, address, created_at) VALUES (?, ?, ?, ?)').run(
     channel,
     target,
     address,
@@ -174,15 +178,13 @@ export function checkCode(s: Services, req: CheckRequest): void {
   const now = s.now()
   const target = targetOf(req.channel, req.to)
   const wrong = db.transaction((): string | undefined => {
-    const row = db
-      .prepare(
-        `SELECT id, code_hash, attempts, user_id FROM verify_codes
-         WHERE channel = ? AND target = ? AND purpose IN (${req.purposes.map(() => '?').join(',')})
-           AND used_at IS NULL AND expires_at > ?
-         ORDER BY created_at DESC, id DESC LIMIT 1`,
-      )
-      .get(req.channel, target, ...req.purposes, now) as
-      { id: number; code_hash: string; attempts: number; user_id: number | null } | undefined
+    const row = prepared<{ id: number; code_hash: string; attempts: number; user_id: number | null }>(
+      db,
+      `SELECT id, code_hash, attempts, user_id FROM verify_codes
+       WHERE channel = ? AND target = ? AND purpose IN (${req.purposes.map(() => '?').join(',')})
+         AND used_at IS NULL AND expires_at > ?
+       ORDER BY created_at DESC, id DESC LIMIT 1`,
+    ).get(req.channel, target, ...req.purposes, now)
     if (!row || (row.user_id !== null && row.user_id !== (req.userId ?? null)))
       return '验证码已失效，请重新获取'
     if (row.attempts >= MAX_TRIES) return '验证码错误次数过多，请重新获取'
@@ -191,10 +193,10 @@ export function checkCode(s: Services, req: CheckRequest): void {
       Buffer.from(codeHash(s, row.id, req.code.trim())),
     )
     if (good) {
-      db.prepare('UPDATE verify_codes SET used_at = ? WHERE id = ?').run(now, row.id)
+      prepared(db, 'UPDATE verify_codes SET used_at = ? WHERE id = ?').run(now, row.id)
       return undefined
     }
-    db.prepare('UPDATE verify_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
+    prepared(db, 'UPDATE verify_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id)
     return row.attempts + 1 >= MAX_TRIES ? '验证码错误次数过多，请重新获取' : '验证码错误'
   })()
   if (wrong) throw new ApiError(wrong)

@@ -3,7 +3,7 @@ import type { BatchCode } from '../../src/core/api/voucher'
 import { checkAccess, readToken } from './auth'
 import type { Services } from './context'
 import { fail } from './envelope'
-import { batchCodes, ownBatch } from './ops/voucher'
+import { batchCodes, ownBatch } from './ops/voucher/batch'
 
 const BOM = '\uFEFF'
 

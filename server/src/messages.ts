@@ -1,4 +1,4 @@
-import type { DB } from './sqlite'
+import { prepared, type DB } from './sqlite'
 import { formatTime } from './time'
 
 /** 0 system, 1 alarm, 2 order, 3 logistics, 4 task, 5 other */
@@ -18,21 +18,20 @@ export interface Notice {
 /** Sends a notification to one user (delivered at once: status unread). */
 export function notify(db: DB, userId: number, notice: Notice, now: number): number {
   return Number(
-    db
-      .prepare(
-        `INSERT INTO messages (user_id, type, status, title, content, extra_data, send_time, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        userId,
-        notice.type,
-        MSG_UNREAD,
-        notice.title,
-        notice.content,
-        notice.extraData ? JSON.stringify(notice.extraData) : null,
-        now,
-        now,
-      ).lastInsertRowid,
+    prepared(
+      db,
+      `INSERT INTO messages (user_id, type, status, title, content, extra_data, send_time, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      userId,
+      notice.type,
+      MSG_UNREAD,
+      notice.title,
+      notice.content,
+      notice.extraData ? JSON.stringify(notice.extraData) : null,
+      now,
+      now,
+    ).lastInsertRowid,
   )
 }
 

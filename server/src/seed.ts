@@ -171,8 +171,10 @@ const demoMessages = (role: Role): DemoMessage[] => [
 export function seedExtras(db: DB, now: number): void {
   db.transaction(() => {
     const accounts = db
-      .prepare(`SELECT id, username FROM users WHERE username IN (${DEMO_ACCOUNTS.map(() => '?').join(',')})`)
-      .all(...DEMO_ACCOUNTS.map((a) => a.username)) as { id: number; username: string }[]
+      .prepare<unknown[], { id: number; username: string }>(
+        `SELECT id, username FROM users WHERE username IN (${DEMO_ACCOUNTS.map(() => '?').join(',')})`,
+      )
+      .all(...DEMO_ACCOUNTS.map((a) => a.username))
     for (const account of accounts) {
       const demo = DEMO_ACCOUNTS.find((a) => a.username === account.username)!
       if (db.prepare('SELECT 1 FROM messages WHERE user_id = ? LIMIT 1').get(account.id)) continue

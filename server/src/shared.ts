@@ -25,8 +25,10 @@ export const PHONE_RE = /^1\d{10}$/
  * that does not exist and one of another user.
  */
 export function ownPlot(db: DB, userId: number, plotId: number): PlotRow {
-  const row = prepared(db, 'SELECT * FROM farm_plots WHERE id = ? AND owner_id = ?').get(plotId, userId) as
-    PlotRow | undefined
+  const row = prepared<PlotRow>(db, 'SELECT * FROM farm_plots WHERE id = ? AND owner_id = ?').get(
+    plotId,
+    userId,
+  )
   if (!row) throw new ApiError('地块不存在')
   return row
 }

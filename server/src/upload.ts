@@ -13,6 +13,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { CLOUD_STORES, me, type CloudStore, type OpContext, type Services } from './context'
 import { ApiError, fail } from './envelope'
 import { parse, str } from './validate'
+import { prepared } from './sqlite'
 
 export interface ImageType {
   ext: 'jpg' | 'png' | 'gif' | 'webp'
@@ -88,11 +89,10 @@ export async function saveLocalUpload(ctx: OpContext): Promise<string> {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   const name = `${randomBytes(16).toString('hex')}.${image.ext}`
   writeFileSync(join(dir, name), data, { flag: 'wx', mode: 0o600 })
-  ctx.db
-    .prepare(
-      'INSERT INTO uploads (user_id, name, client_key, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    .run(user.id, name, (fields.key ?? '').slice(0, 300), image.mime, data.length, ctx.now())
+  prepared(
+    ctx.db,
+    'INSERT INTO uploads (user_id, name, client_key, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(user.id, name, (fields.key ?? '').slice(0, 300), image.mime, data.length, ctx.now())
   return `${ctx.origin}/api/uploads/${name}`
 }
 
@@ -246,21 +246,24 @@ export function registerFileRoutes(app: FastifyInstance, s: Services, cloud: Clo
     const userId = cloud.check(store, fields[CREDENTIAL_FIELD[store]], key)
     // the credential dies with its account
     const active =
-      userId !== undefined && s.db.prepare('SELECT 1 FROM users WHERE id = ? AND status = 1').get(userId)
+      userId !== undefined && prepared(s.db, 'SELECT 1 FROM users WHERE id = ? AND status = 1').get(userId)
     if (!active) return reply.code(403).send({ error: 'access denied' })
     if (s.settings.fakeCloudStatus !== 200) {
       return reply.code(s.settings.fakeCloudStatus).send({ error: 'store refused the upload' })
     }
     // an object belongs to whoever stored it first; only they may replace it (a retried upload)
     const owned = s.db.transaction(() => {
-      const owner = s.db
-        .prepare('SELECT user_id FROM cloud_objects WHERE store = ? AND key = ?')
-        .pluck()
-        .get(store, key) as number | undefined
-      if (owner !== undefined) return owner === userId
-      s.db
-        .prepare('INSERT INTO cloud_objects (store, key, user_id, created_at) VALUES (?, ?, ?, ?)')
-        .run(store, key, userId, s.now())
+      const owner = prepared<{ user_id: number }>(
+        s.db,
+        'SELECT user_id FROM cloud_objects WHERE store = ? AND key = ?',
+      ).get(store, key)
+      if (owner !== undefined) return owner.user_id === userId
+      prepared(s.db, 'INSERT INTO cloud_objects (store, key, user_id, created_at) VALUES (?, ?, ?, ?)').run(
+        store,
+        key,
+        userId,
+        s.now(),
+      )
       return true
     })()
     if (!owned) return reply.code(403).send({ error: 'access denied' })
@@ -268,11 +271,10 @@ export function registerFileRoutes(app: FastifyInstance, s: Services, cloud: Clo
     mkdirSync(join(path, '..'), { recursive: true, mode: 0o700 })
     writeFileSync(path, data, { mode: 0o600 })
     // recorded like a local upload, so records can accept only their user's own photos
-    s.db
-      .prepare(
-        'INSERT OR IGNORE INTO uploads (user_id, name, client_key, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(userId, `${store}/${key}`, key.slice(0, 300), received.image.mime, data.length, s.now())
+    prepared(
+      s.db,
+      'INSERT OR IGNORE INTO uploads (user_id, name, client_key, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(userId, `${store}/${key}`, key.slice(0, 300), received.image.mime, data.length, s.now())
     return reply.code(200).send({ key })
   })
 

@@ -14,13 +14,13 @@ export const DOMAINS: readonly Domain[] = [security, market, sales, voucher, far
 /** Applies every domain's pending migrations; answers the domains whose tables are new. */
 export function migrateDomains(db: DB): string[] {
   db.exec('CREATE TABLE IF NOT EXISTS domain_versions (domain TEXT PRIMARY KEY, version INTEGER NOT NULL)')
-  const read = db.prepare('SELECT version FROM domain_versions WHERE domain = ?').pluck()
+  const read = db.prepare<[string], number>('SELECT version FROM domain_versions WHERE domain = ?').pluck()
   const write = db.prepare(
     'INSERT INTO domain_versions (domain, version) VALUES (?, ?) ON CONFLICT (domain) DO UPDATE SET version = excluded.version',
   )
   const created: string[] = []
   for (const domain of DOMAINS) {
-    const from = (read.get(domain.name) as number | undefined) ?? 0
+    const from = read.get(domain.name) ?? 0
     if (from === 0 && domain.migrations.length > 0) created.push(domain.name)
     domain.migrations.forEach((sql, index) => {
       const version = index + 1

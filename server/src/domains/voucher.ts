@@ -93,7 +93,7 @@ const DAY = 86_400_000
 
 /** A fresh 12-digit code nobody holds yet. */
 export function newVoucherCode(db: DB): string {
-  const taken = db.prepare('SELECT 1 FROM voucher_codes WHERE code = ?').pluck()
+  const taken = db.prepare<unknown[], 1>('SELECT 1 FROM voucher_codes WHERE code = ?').pluck()
   for (;;) {
     const code = String(randomInt(100_000, 1_000_000)) + String(randomInt(0, 1_000_000)).padStart(6, '0')
     if (!taken.get(code)) return code
@@ -117,13 +117,13 @@ const dateText = localDate
 
 /** Vouchers on sale, and the buyer's codes in several states and one paid group batch. */
 function seed(db: DB, now: number): void {
-  const farmer = db.prepare("SELECT id FROM users WHERE username = 'farmer'").pluck().get() as
-    number | undefined
-  const buyer = db.prepare("SELECT id FROM users WHERE username = 'buyer'").pluck().get() as
-    number | undefined
+  const userId = db.prepare<[string], number>('SELECT id FROM users WHERE username = ?').pluck()
+  const farmer = userId.get('farmer')
+  const buyer = userId.get('buyer')
   const goods = (name: string) =>
-    db.prepare('SELECT id, images FROM trade_goods WHERE name = ?').get(name) as
-      { id: number; images: string } | undefined
+    db
+      .prepare<[string], { id: number; images: string }>('SELECT id, images FROM trade_goods WHERE name = ?')
+      .get(name)
   const image = (name: string) => (JSON.parse(goods(name)?.images ?? '[]') as string[])[0] ?? ''
   const deadline = dateText(now + 180 * DAY)
   const insert = db.prepare(
@@ -197,7 +197,19 @@ function seed(db: DB, now: number): void {
   )
   if (buyer === undefined || farmer === undefined) return
 
-  const g = db.prepare('SELECT * FROM voucher_goods WHERE id = ?')
+  // the goods just inserted above
+  const g = db.prepare<
+    [number],
+    {
+      voucher_name: string
+      card_image: string
+      sale_price_fen: number
+      product_name: string
+      product_main_image: string
+      product_unit: string
+      servings: number
+    }
+  >('SELECT * FROM voucher_goods WHERE id = ?')
   const orderIns = db.prepare(
     `INSERT INTO trade_orders (order_no, source, buyer_id, seller_id, goods_name, goods_image, unit, price_fen,
        quantity, total_fen, status, pay_method, transaction_id, created_at, expires_at, paid_at)
@@ -208,7 +220,7 @@ function seed(db: DB, now: number): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   )
   const purchase = (goodsId: number, quantity: number, at: number) => {
-    const v = g.get(goodsId) as { voucher_name: string; card_image: string; sale_price_fen: number }
+    const v = g.get(goodsId)!
     const orderId = Number(
       orderIns.run(
         newOrderNo(db, at),
@@ -255,12 +267,7 @@ function seed(db: DB, now: number): void {
   codeIns.run(newVoucherCode(db), ids[0], gift.orderId, null, buyer, buyer, 4, now - DAY, now - 20 * DAY)
   // One exchanged for a pickup order that waits for shipment.
   const exchangedAt = now - 2 * DAY
-  const gv = g.get(ids[0]!) as {
-    product_name: string
-    product_main_image: string
-    product_unit: string
-    servings: number
-  }
+  const gv = g.get(ids[0]!)!
   const pickupId = Number(
     db
       .prepare(

@@ -1,33 +1,36 @@
 import type { OpTable } from '../context'
 import type { CloudCredentials } from '../upload'
-import { ops as account } from './account'
-import { baseOps } from './base'
-import { ops as comm } from './comm'
-import { ops as dict } from './dict'
 import { ops as dronePilot } from './drone/pilot'
 import { ops as droneTask } from './drone/task'
 import { ops as farmPlot } from './farm/plot'
 import { ops as fertilizeRecord } from './fertilize/record'
+import { baseOps } from './base/comm'
+import { ops as dictInfo } from './dict/info'
 import { ops as harvest } from './harvest'
-import { ops as hotUpdate } from './hotUpdate'
+import { ops as hotUpdate } from './hotUpdate/hotUpdate'
 import { ops as market } from './market'
-import { ops as message } from './message'
 import { ops as monitorCamera } from './monitor/camera'
+import { ops as messageInfo } from './message/info'
 import { ops as sales } from './sales'
 import { ops as sensorData } from './sensor/data'
 import { ops as sensorDevice } from './sensor/device'
 import { ops as sensorType } from './sensor/type'
 import { ops as trade } from './trade'
-import { ops as user } from './user'
-import { ops as voucher } from './voucher'
+import { ops as userAuth } from './user/auth'
+import { ops as userBind } from './user/bind'
+import { ops as userComm } from './user/comm'
+import { ops as userDevice } from './user/device'
+import { ops as userInfo } from './user/info'
+import { ops as userLogin } from './user/login'
+import { ops as voucherBatch } from './voucher/batch'
+import { ops as voucherCode } from './voucher/code'
+import { ops as voucherGoods } from './voucher/goods'
+import { ops as voucherOrder } from './voucher/order'
 
 /** Every handler, keyed by "module.entity.op". A new operations file adds its table here. */
 export function allOps(deps: { cloud: CloudCredentials }): OpTable {
   const tables: OpTable[] = [
-    account,
     baseOps(deps.cloud),
-    comm,
-    dict,
     dronePilot,
     droneTask,
     farmPlot,
@@ -35,15 +38,24 @@ export function allOps(deps: { cloud: CloudCredentials }): OpTable {
     harvest,
     hotUpdate,
     market,
-    message,
     monitorCamera,
+    dictInfo,
+    messageInfo,
     sales,
     sensorData,
     sensorDevice,
     sensorType,
     trade,
-    user,
-    voucher,
+    userAuth,
+    userBind,
+    userComm,
+    userDevice,
+    userInfo,
+    userLogin,
+    voucherBatch,
+    voucherCode,
+    voucherGoods,
+    voucherOrder,
   ]
   const merged: Record<string, unknown> = {}
   for (const table of tables) {

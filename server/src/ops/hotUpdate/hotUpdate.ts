@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { OpContext, OpTable } from '../context'
-import { optInt, optStr, parse } from '../validate'
+import type { OpContext, OpTable } from '../../context'
+import { optInt, optStr, parse } from '../../validate'
 
 export const UPDATE_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/
 

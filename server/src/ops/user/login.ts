@@ -1,57 +1,17 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
-import { deviceInfo, rotateRefresh, signIn, signOutUser, tokenHash } from '../auth'
-import { safeColor } from '../captcha'
-import { checkCode, consumeCaptcha, createCaptcha, sendCode, type Channel, type Purpose } from '../codes'
-import { me, type OAuthKind, type OpContext, type OpTable, type UserRow } from '../context'
-import { prepared, type DB } from '../sqlite'
-import { ApiError, CODE_LOGIN_REQUIRED, MSG } from '../envelope'
-import { PHONE_RE } from '../shared'
-import { LOCAL_NAME } from '../upload'
-import { farmCounts } from './farm/plot'
-import { fertilizeCount } from './fertilize/record'
-import { int, oneOf, optOneOf, optStr, parse, str } from '../validate'
-import { AUTH_DIR, AUTH_FILE } from '../realname'
+import { deviceInfo, rotateRefresh, signIn, signOutUser, tokenHash } from '../../auth'
+import { safeColor } from '../../captcha'
+import { checkCode, consumeCaptcha, createCaptcha, sendCode, type Channel, type Purpose } from '../../codes'
+import type { OAuthKind, OpContext, OpTable, UserRow } from '../../context'
+import { prepared, type DB } from '../../sqlite'
+import { ApiError, CODE_LOGIN_REQUIRED, MSG } from '../../envelope'
+import { PHONE_RE } from '../../shared'
+import { int, optOneOf, parse, str } from '../../validate'
+import { BIND_CODES, ROLES, normalEmail, normalPhone, passwordField, setPasswordOf, userById } from './shared'
 
-export const ROLES = ['farmer', 'buyer', 'pilot', 'picker'] as const
-export type Role = (typeof ROLES)[number]
-
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-const MOBILE_RE = /^1[3-9]\d{9}$/
-
-/** Third-party identities in `user_binds`, by their codes. */
-export const BIND_CODES = { wx: 1, alipay: 3 } as const satisfies Record<OAuthKind, number>
 const USERNAME_RE = /^[A-Za-z0-9_\u4e00-\u9fa5][A-Za-z0-9_.@\-\u4e00-\u9fa5]*$/
 
 const WRONG_CREDENTIALS = '账号或密码错误'
-
-/** The profile as the client reads it. */
-export function profileOf(db: DB, u: UserRow) {
-  const binds = db
-    .prepare(
-      'SELECT bind_type AS bindType, bind_account AS bindAccount FROM user_binds WHERE user_id = ? ORDER BY id',
-    )
-    .all(u.id)
-  return {
-    id: u.id,
-    username: u.username,
-    nickName: u.nick_name || u.username,
-    avatarUrl: u.avatar_url,
-    phone: u.phone ?? '',
-    email: u.email ?? '',
-    role: (u.role || null) as Role | null,
-    // The role this account may switch back to from "buyer".
-    originalRole: u.own_role || null,
-    realNameStatus: u.real_name_status,
-    hasPassword: Boolean(u.password_hash),
-    binds,
-  }
-}
-
-export function userById(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
-}
 
 /**
  * A phone number finds the account that proved it by SMS first; an account registered under the
@@ -59,7 +19,7 @@ export function userById(db: DB, id: number): UserRow | undefined {
  */
 function findAccount(db: DB, account: string, type: number | undefined): UserRow | undefined {
   const by = (column: 'username' | 'phone' | 'email') =>
-    db.prepare(`SELECT * FROM users WHERE ${column} = ? AND status = 1`).get(account) as UserRow | undefined
+    prepared<UserRow>(db, `SELECT * FROM users WHERE ${column} = ? AND status = 1`).get(account)
   if (type === 1) return by('phone') ?? (PHONE_RE.test(account) ? by('username') : undefined)
   if (type === 2) return by('email')
   if (type === 0) return by('username')
@@ -114,10 +74,11 @@ const HOUR = 3600_000
  * most `registrationsPerAddress` an hour, whether by the form or by the demo-code sign-in.
  */
 function checkRegistrationRoom(ctx: OpContext, address: string): void {
-  const made = prepared(
+  // a count always answers one row
+  const made = prepared<{ n: number }>(
     ctx.db,
     'SELECT COUNT(*) AS n FROM registrations WHERE address = ? AND created_at > ?',
-  ).get(address, ctx.now() - HOUR) as { n: number }
+  ).get(address, ctx.now() - HOUR)!
   if (made.n >= ctx.settings.limits.registrationsPerAddress) throw new ApiError('注册过于频繁，请稍后再试')
 }
 
@@ -145,9 +106,10 @@ const register = async (ctx: OpContext) => {
   }
   const { db } = ctx
   const takenMessage = isPhone ? '该手机号已注册' : '该用户名已被注册'
-  const taken = db
-    .prepare('SELECT 1 FROM users WHERE username = ? OR phone = ? OR email = ? COLLATE NOCASE')
-    .get(body.account, body.account, body.account)
+  const taken = prepared(
+    db,
+    'SELECT 1 FROM users WHERE username = ? OR phone = ? OR email = ? COLLATE NOCASE',
+  ).get(body.account, body.account, body.account)
   if (taken) throw new ApiError(takenMessage)
   const hash = await ctx.passwords.hash(body.password)
   const now = ctx.now()
@@ -157,22 +119,21 @@ const register = async (ctx: OpContext) => {
     id = db.transaction(() => {
       checkRegistrationRoom(ctx, address)
       const made = Number(
-        db
-          .prepare(
-            `INSERT INTO users (username, phone, password_hash, nick_name, role, own_role, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            body.account,
-            // a typed number becomes the account's phone only once an SMS code proves it
-            null,
-            hash,
-            nickName,
-            body.role ?? null,
-            body.role ?? null,
-            now,
-            now,
-          ).lastInsertRowid,
+        prepared(
+          db,
+          `INSERT INTO users (username, phone, password_hash, nick_name, role, own_role, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        ).run(
+          body.account,
+          // a typed number becomes the account's phone only once an SMS code proves it
+          null,
+          hash,
+          nickName,
+          body.role ?? null,
+          body.role ?? null,
+          now,
+          now,
+        ).lastInsertRowid,
       )
       prepared(db, 'DELETE FROM registrations WHERE created_at <= ?').run(now - HOUR)
       prepared(db, 'INSERT INTO registrations (address, created_at) VALUES (?, ?)').run(address, now)
@@ -194,21 +155,7 @@ const refreshToken = (ctx: OpContext) => {
   return result.pair
 }
 
-// --- phone numbers, codes and captchas ---------------------------------------------------------
-
-/** A mainland mobile number, with an optional +86 / 0086 in front and blanks tolerated. */
-export function normalPhone(raw: unknown): string {
-  const { phone } = parse({ phone: raw }, { phone: str({ label: '手机号', max: 20 }) })
-  const bare = phone.replace(/[\s-]/g, '').replace(/^(?:\+|00)86/, '')
-  if (!MOBILE_RE.test(bare)) throw new ApiError('请输入正确的手机号')
-  return bare
-}
-
-export function normalEmail(raw: unknown): string {
-  const { email } = parse({ email: raw }, { email: str({ label: '邮箱', max: 100 }) })
-  if (!EMAIL_RE.test(email)) throw new ApiError('请输入正确的邮箱地址')
-  return email
-}
+// --- codes and captchas ------------------------------------------------------------------------
 
 const PURPOSES = ['login', 'reset', 'bind'] as const satisfies readonly Purpose[]
 
@@ -264,11 +211,11 @@ const emailCode = (ctx: OpContext) => sendWithCaptcha(ctx, 'email', normalEmail(
  */
 function findByContact(db: DB, channel: Channel, to: string): UserRow | undefined {
   const column = channel === 'sms' ? 'phone' : 'email'
-  const proved = db.prepare(`SELECT * FROM users WHERE ${column} = ? AND status = 1`).get(to) as
-    UserRow | undefined
+  const proved = prepared<UserRow>(db, `SELECT * FROM users WHERE ${column} = ? AND status = 1`).get(to)
   if (proved || channel !== 'sms') return proved
-  return db.prepare('SELECT * FROM users WHERE username = ? AND phone IS NULL AND status = 1').get(to) as
-    UserRow | undefined
+  return prepared<UserRow>(db, 'SELECT * FROM users WHERE username = ? AND phone IS NULL AND status = 1').get(
+    to,
+  )
 }
 
 const smsCodeField = (input: Record<string, unknown>) =>
@@ -283,11 +230,12 @@ function createAccount(
   base: string,
   fields: { phone?: string; nickName: string },
 ): UserRow {
-  const taken = db.prepare('SELECT 1 FROM users WHERE username = ?').get(base)
+  const taken = prepared(db, 'SELECT 1 FROM users WHERE username = ?').get(base)
   const username = taken ? `${base}_${randomBytes(3).toString('hex')}` : base
-  const id = db
-    .prepare('INSERT INTO users (username, phone, nick_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-    .run(username, fields.phone ?? null, fields.nickName, now, now).lastInsertRowid
+  const id = prepared(
+    db,
+    'INSERT INTO users (username, phone, nick_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(username, fields.phone ?? null, fields.nickName, now, now).lastInsertRowid
   return userById(db, Number(id))!
 }
 
@@ -295,7 +243,7 @@ const loginPhone = (ctx: OpContext) => {
   const phone = normalPhone(ctx.input.phone)
   const code = smsCodeField(ctx.input)
   checkCode(ctx, { channel: 'sms', to: phone, purposes: ['login'], code })
-  const existing = ctx.db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined
+  const existing = prepared<UserRow>(ctx.db, 'SELECT * FROM users WHERE phone = ?').get(phone)
   if (existing && existing.status !== 1) throw new ApiError('账号已停用')
   const user =
     existing ?? createAccount(ctx.db, ctx.now(), phone, { phone, nickName: `用户${phone.slice(-4)}` })
@@ -322,15 +270,14 @@ const loginOAuth = (kind: OAuthKind) => async (ctx: OpContext) => {
   if (!account) throw new ApiError(text.refused)
   const { db } = ctx
   const user = db.transaction(() => {
-    const bound = db
-      .prepare(
-        `SELECT u.* FROM users u JOIN user_binds b ON b.user_id = u.id
-         WHERE b.bind_type = ? AND b.bind_account = ? AND b.verified = 1`,
-      )
-      .get(BIND_CODES[kind], account) as UserRow | undefined
+    const bound = prepared<UserRow>(
+      db,
+      `SELECT u.* FROM users u JOIN user_binds b ON b.user_id = u.id
+       WHERE b.bind_type = ? AND b.bind_account = ? AND b.verified = 1`,
+    ).get(BIND_CODES[kind], account)
     if (bound) return bound
     // an account somebody merely typed in gives way to the one the provider vouches for
-    db.prepare('DELETE FROM user_binds WHERE bind_type = ? AND bind_account = ? AND verified = 0').run(
+    prepared(db, 'DELETE FROM user_binds WHERE bind_type = ? AND bind_account = ? AND verified = 0').run(
       BIND_CODES[kind],
       account,
     )
@@ -338,7 +285,8 @@ const loginOAuth = (kind: OAuthKind) => async (ctx: OpContext) => {
     const created = createAccount(db, now, `${kind}_${randomBytes(4).toString('hex')}`, {
       nickName: text.name,
     })
-    db.prepare(
+    prepared(
+      db,
       'INSERT INTO user_binds (user_id, bind_type, bind_account, verified, created_at) VALUES (?, ?, ?, 1, ?)',
     ).run(created.id, BIND_CODES[kind], account, now)
     return created
@@ -353,25 +301,21 @@ const loginFingerprint = (ctx: OpContext) => {
     token: str({ label: 'token', max: 256 }),
     deviceId: str({ label: 'deviceId', max: 128 }),
   })
-  const row = ctx.db
-    .prepare('SELECT id, token_hash FROM fingerprint_bindings WHERE user_id = ? AND device_id = ?')
-    .get(body.userId, body.deviceId) as { id: number; token_hash: string } | undefined
+  const row = prepared<{ id: number; token_hash: string }>(
+    ctx.db,
+    'SELECT id, token_hash FROM fingerprint_bindings WHERE user_id = ? AND device_id = ?',
+  ).get(body.userId, body.deviceId)
   const good =
     row !== undefined && timingSafeEqual(Buffer.from(row.token_hash), Buffer.from(tokenHash(body.token)))
   const user = good ? userById(ctx.db, body.userId) : undefined
   if (!row || !user || user.status !== 1) throw new ApiError('指纹登录已失效，请使用其他方式登录')
   // The binding now belongs to this sign-in: unbinding or signing out here ends it.
   return signIn(ctx, user, deviceInfo(ctx.req), 'fingerprint', (deviceRowId) =>
-    ctx.db.prepare('UPDATE fingerprint_bindings SET device_row_id = ? WHERE id = ?').run(deviceRowId, row.id),
+    prepared(ctx.db, 'UPDATE fingerprint_bindings SET device_row_id = ? WHERE id = ?').run(
+      deviceRowId,
+      row.id,
+    ),
   )
-}
-
-const passwordField = (input: Record<string, unknown>) =>
-  parse(input, { password: str({ label: '密码', min: 6, max: 64, raw: true }) }).password
-
-function setPasswordOf(ctx: OpContext, u: UserRow, hash: string): void {
-  ctx.db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, ctx.now(), u.id)
-  ctx.loginThrottle.reset(u.id)
 }
 
 // Recovery while signed out: whoever holds the phone now owns the account, so every sign-in ends.
@@ -385,155 +329,10 @@ const loginResetPassword = async (ctx: OpContext) => {
   const hash = await ctx.passwords.hash(password)
   // the code proved the number: an account registered under it now owns it
   if (user.phone === null)
-    ctx.db.prepare('UPDATE users SET phone = ? WHERE id = ? AND phone IS NULL').run(phone, user.id)
+    prepared(ctx.db, 'UPDATE users SET phone = ? WHERE id = ? AND phone IS NULL').run(phone, user.id)
   setPasswordOf(ctx, user, hash)
   signOutUser(ctx.db, user.id, 'password-reset', ctx.now())
   return null
-}
-
-const person = (ctx: OpContext) => profileOf(ctx.db, me(ctx))
-
-const myStats = (ctx: OpContext) => {
-  const u = me(ctx)
-  return { ...farmCounts(ctx.db, u.id), fertilizeCount: fertilizeCount(ctx.db, u.id) }
-}
-
-const passwordStatus = (ctx: OpContext) => {
-  const u = me(ctx)
-  return { hasPassword: Boolean(u.password_hash), hasPhone: Boolean(u.phone), hasEmail: Boolean(u.email) }
-}
-
-const setPassword = async (ctx: OpContext) => {
-  const u = me(ctx)
-  const password = passwordField(ctx.input)
-  if (u.password_hash) throw new ApiError('已设置过密码，请通过验证码重置')
-  setPasswordOf(ctx, u, await ctx.passwords.hash(password))
-  return null
-}
-
-const sendReset = (channel: Channel) => (ctx: OpContext) => {
-  const u = me(ctx)
-  const to = channel === 'sms' ? u.phone : u.email
-  if (!to) throw new ApiError(channel === 'sms' ? '未绑定手机号' : '未绑定邮箱')
-  sendCode(ctx, { channel, to, purpose: 'reset', userId: u.id, address: ctx.req.ip ?? '', log: ctx.req.log })
-  return null
-}
-
-// Other sign-ins end with a reset; the device that reset keeps its own.
-const infoResetPassword = async (ctx: OpContext) => {
-  const u = me(ctx)
-  const body = parse(ctx.input, {
-    code: str({ label: '验证码', max: 8 }),
-    type: oneOf('验证方式', ['sms', 'email'] as const),
-  })
-  const password = passwordField(ctx.input)
-  const channel: Channel = body.type
-  const to = channel === 'sms' ? u.phone : u.email
-  if (!to) throw new ApiError(channel === 'sms' ? '未绑定手机号' : '未绑定邮箱')
-  checkCode(ctx, { channel, to, purposes: ['reset'], userId: u.id, code: body.code })
-  setPasswordOf(ctx, u, await ctx.passwords.hash(password))
-  signOutUser(ctx.db, u.id, 'password-reset', ctx.now(), ctx.session!.deviceRowId)
-  return null
-}
-
-const bindFingerprint = (ctx: OpContext) => {
-  const u = me(ctx)
-  const body = parse(ctx.input, {
-    token: str({
-      label: 'token',
-      max: 128,
-      pattern: /^[A-Za-z0-9]{32,128}$/,
-      patternMessage: '指纹凭证格式不正确',
-    }),
-    sign: optStr({ label: 'sign', max: 4096 }),
-    deviceId: str({ label: 'deviceId', max: 128 }),
-  })
-  ctx.db
-    .prepare(
-      `INSERT INTO fingerprint_bindings (user_id, device_id, device_row_id, token_hash, created_at)
-       VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (user_id, device_id) DO UPDATE SET
-         device_row_id = excluded.device_row_id, token_hash = excluded.token_hash, created_at = excluded.created_at`,
-    )
-    .run(u.id, body.deviceId, ctx.session!.deviceRowId, tokenHash(body.token), ctx.now())
-  return null
-}
-
-/**
- * Without `deviceId` (the screens send none), removes the bindings made from the calling sign-in
- * device; bindings of the user's other devices stay.
- */
-const unbindFingerprint = (ctx: OpContext) => {
-  const u = me(ctx)
-  const { deviceId } = parse(ctx.input, { deviceId: optStr({ label: 'deviceId', max: 128 }) })
-  if (deviceId !== undefined)
-    ctx.db.prepare('DELETE FROM fingerprint_bindings WHERE user_id = ? AND device_id = ?').run(u.id, deviceId)
-  else
-    ctx.db
-      .prepare('DELETE FROM fingerprint_bindings WHERE user_id = ? AND device_row_id = ?')
-      .run(u.id, ctx.session!.deviceRowId)
-  return null
-}
-
-/** Deletes the account; the rows that belong to it go by cascade, its files here. */
-const logoff = (ctx: OpContext) => {
-  const u = me(ctx)
-  const { db } = ctx
-  const { dataDir } = ctx.settings
-  const uploads = db.prepare('SELECT name FROM uploads WHERE user_id = ?').all(u.id) as { name: string }[]
-  const auth = db.prepare('SELECT front_file, back_file FROM user_auths WHERE user_id = ?').get(u.id) as
-    { front_file: string; back_file: string } | undefined
-  db.transaction(() => {
-    for (const [channel, to] of [
-      ['sms', u.phone],
-      ['email', u.email?.toLowerCase()],
-    ] as const)
-      if (to) db.prepare('DELETE FROM verify_codes WHERE channel = ? AND target = ?').run(channel, to)
-    db.prepare('DELETE FROM users WHERE id = ?').run(u.id)
-  })()
-  const files = [
-    ...uploads.filter((f) => LOCAL_NAME.test(f.name)).map((f) => join(dataDir, 'uploads', f.name)),
-    ...(auth ? [auth.front_file, auth.back_file] : [])
-      .filter((name) => AUTH_FILE.test(name))
-      .map((name) => join(dataDir, AUTH_DIR, name)),
-  ]
-  for (const path of files) rmSync(path, { force: true })
-  return null
-}
-
-/**
- * A role is chosen once, while the account has none; afterwards the user moves only between
- * that role and "buyer".
- */
-function nextRoles(u: UserRow, wanted: Role): { role: Role; ownRole: string } {
-  if (!u.own_role) return { role: wanted, ownRole: wanted }
-  if (wanted === u.own_role || wanted === 'buyer') return { role: wanted, ownRole: u.own_role }
-  throw new ApiError('身份已确定，只能在本身份与采购商之间切换')
-}
-
-const updatePerson = (ctx: OpContext) => {
-  const u = me(ctx)
-  const body = parse(ctx.input, {
-    nickName: optStr({ label: '昵称', max: 20 }),
-    avatarUrl: optStr({ label: '头像', max: 500, pattern: /^https?:\/\/\S+$/ }),
-    role: optOneOf('身份', ROLES),
-  })
-  if (ctx.input.nickName === '') throw new ApiError('昵称不能为空')
-  const roles = body.role ? nextRoles(u, body.role) : undefined
-  ctx.db
-    .prepare(
-      `UPDATE users SET nick_name = COALESCE(?, nick_name), avatar_url = COALESCE(?, avatar_url),
-         role = COALESCE(?, role), own_role = COALESCE(?, own_role), updated_at = ? WHERE id = ?`,
-    )
-    .run(
-      body.nickName ?? null,
-      body.avatarUrl ?? null,
-      roles?.role ?? null,
-      roles?.ownRole ?? null,
-      ctx.now(),
-      u.id,
-    )
-  return profileOf(ctx.db, userById(ctx.db, u.id)!)
 }
 
 export const ops: OpTable = {
@@ -548,15 +347,4 @@ export const ops: OpTable = {
   'user.login.fingerprint': loginFingerprint,
   'user.login.wxApp': loginOAuth('wx'),
   'user.login.aliApp': loginOAuth('alipay'),
-  'user.info.person': person,
-  'user.info.updatePerson': updatePerson,
-  'user.info.myStats': myStats,
-  'user.info.passwordStatus': passwordStatus,
-  'user.info.setPassword': setPassword,
-  'user.info.sendResetSms': sendReset('sms'),
-  'user.info.sendResetEmail': sendReset('email'),
-  'user.info.resetPassword': infoResetPassword,
-  'user.info.bindFingerprint': bindFingerprint,
-  'user.info.unbindFingerprint': unbindFingerprint,
-  'user.info.logoff': logoff,
 }

@@ -1,7 +1,7 @@
-import type { CloudCredentials } from '../upload'
-import { cloudCredentials, saveLocalUpload } from '../upload'
-import { me, type OpContext, type OpTable } from '../context'
-import { ApiError } from '../envelope'
+import type { CloudCredentials } from '../../upload'
+import { cloudCredentials, saveLocalUpload } from '../../upload'
+import { me, type OpContext, type OpTable } from '../../context'
+import { ApiError } from '../../envelope'
 
 export function baseOps(cloud: CloudCredentials): OpTable {
   return {

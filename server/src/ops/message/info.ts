@@ -1,8 +1,8 @@
-import { me, type OpContext, type OpTable } from '../context'
-import { prepared } from '../sqlite'
-import { ApiError } from '../envelope'
-import { MSG_READ, MSG_UNREAD, messageOut, type MessageRow } from '../messages'
-import { int, optInt, optStr, page, parse } from '../validate'
+import { me, type OpContext, type OpTable } from '../../context'
+import { prepared } from '../../sqlite'
+import { ApiError } from '../../envelope'
+import { MSG_READ, MSG_UNREAD, messageOut, type MessageRow } from '../../messages'
+import { int, optInt, optStr, page, parse } from '../../validate'
 
 // Messages not sent yet (0) or whose sending failed (3) are not the user's to see.
 const VISIBLE = `status IN (${MSG_UNREAD}, ${MSG_READ})`
@@ -11,29 +11,30 @@ const MINE_LIMIT = 200
 
 const mine = (ctx: OpContext) => {
   const u = me(ctx)
-  const rows = prepared(
+  const rows = prepared<MessageRow>(
     ctx.db,
     `SELECT * FROM messages WHERE user_id = ? AND ${VISIBLE} ${NEWEST_FIRST} LIMIT ${MINE_LIMIT}`,
-  ).all(u.id) as MessageRow[]
+  ).all(u.id)
   return rows.map(messageOut)
 }
 
 const unreadCount = (ctx: OpContext) => {
   const u = me(ctx)
-  const row = prepared(ctx.db, 'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND status = ?').get(
-    u.id,
-    MSG_UNREAD,
-  ) as { n: number }
+  // a count always answers one row
+  const row = prepared<{ n: number }>(
+    ctx.db,
+    'SELECT COUNT(*) AS n FROM messages WHERE user_id = ? AND status = ?',
+  ).get(u.id, MSG_UNREAD)!
   return row.n
 }
 
 const markRead = (ctx: OpContext) => {
   const u = me(ctx)
   const { id } = parse(ctx.input, { id: int({ label: '消息', min: 1 }) })
-  const row = prepared(ctx.db, `SELECT status FROM messages WHERE id = ? AND user_id = ? AND ${VISIBLE}`).get(
-    id,
-    u.id,
-  ) as { status: number } | undefined
+  const row = prepared<{ status: number }>(
+    ctx.db,
+    `SELECT status FROM messages WHERE id = ? AND user_id = ? AND ${VISIBLE}`,
+  ).get(id, u.id)
   if (!row) throw new ApiError('消息不存在')
   prepared(ctx.db, 'UPDATE messages SET status = ?, read_time = ? WHERE id = ? AND status = ?').run(
     MSG_READ,
@@ -83,13 +84,13 @@ const messagePage = (ctx: OpContext) => {
     args.push(like, like)
   }
   const clause = where.join(' AND ')
-  const total = (
-    prepared(ctx.db, `SELECT COUNT(*) AS n FROM messages WHERE ${clause}`).get(...args) as { n: number }
-  ).n
-  const rows = prepared(
+  const total = prepared<{ n: number }>(ctx.db, `SELECT COUNT(*) AS n FROM messages WHERE ${clause}`).get(
+    ...args,
+  )!.n
+  const rows = prepared<MessageRow>(
     ctx.db,
     `SELECT * FROM messages WHERE ${clause} ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
-  ).all(...args, paging.size, paging.offset) as MessageRow[]
+  ).all(...args, paging.size, paging.offset)
   return { list: rows.map(messageOut), pagination: { page: paging.page, size: paging.size, total } }
 }
 

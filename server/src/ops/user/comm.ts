@@ -1,10 +1,9 @@
-import type { OpContext, OpTable } from '../context'
-import type { DB } from '../sqlite'
-import { docPath } from '../docs'
+import type { OpContext, OpTable } from '../../context'
+import { prepared, type DB } from '../../sqlite'
+import { docPath } from '../../docs'
 
 export function configValue(db: DB, key: string): string {
-  const row = db.prepare('SELECT value FROM app_config WHERE key = ?').get(key) as
-    { value: string } | undefined
+  const row = prepared<{ value: string }>(db, 'SELECT value FROM app_config WHERE key = ?').get(key)
   return row?.value ?? ''
 }
 

@@ -6,7 +6,9 @@ import { ops as comm } from './comm'
 import { ops as dict } from './dict'
 import { ops as farm } from './farm'
 import { ops as fieldwork } from './fieldwork'
-import { ops as harvest } from './harvest'
+import { ops as harvestCrew } from './harvest/crew'
+import { ops as harvestTask } from './harvest/task'
+import { ops as harvestWorker } from './harvest/worker'
 import { ops as hotUpdate } from './hotUpdate'
 import { ops as market } from './market'
 import { ops as message } from './message'
@@ -24,7 +26,9 @@ export function allOps(deps: { cloud: CloudCredentials }): OpTable {
     dict,
     farm,
     fieldwork,
-    harvest,
+    harvestWorker,
+    harvestTask,
+    harvestCrew,
     hotUpdate,
     market,
     message,

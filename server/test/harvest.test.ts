@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { milliOf, payFen, recordDay } from '../src/ops/harvest'
+import { milliOf, payFen, recordDay } from '../src/ops/harvest/shared'
 import { backend } from './helpers'
 
 const b = await backend()

@@ -1,4 +1,4 @@
-import type { DB } from '../sqlite'
+import { prepared, type DB } from '../sqlite'
 import { DEMO_INVITE_CODE } from '../seed'
 import { dayAt, localDate } from '../time'
 import type { Domain } from './types'
@@ -115,14 +115,12 @@ const MORE_PICKERS = [
 const at = (now: number, days: number, hour: number): number => dayAt(now, days, hour)
 
 function seed(db: DB, now: number): void {
-  const picker = db
-    .prepare(
-      `SELECT w.id, u.password_hash FROM harvest_workers w JOIN users u ON u.id = w.user_id
-       WHERE w.invite_code = ? AND u.username = 'picker'`,
-    )
-    .get(DEMO_INVITE_CODE) as { id: number; password_hash: string | null } | undefined
-  const farmer = db.prepare("SELECT id FROM users WHERE username = 'farmer'").pluck().get() as
-    number | undefined
+  const picker = prepared<{ id: number; password_hash: string | null }>(
+    db,
+    `SELECT w.id, u.password_hash FROM harvest_workers w JOIN users u ON u.id = w.user_id
+     WHERE w.invite_code = ? AND u.username = 'picker'`,
+  ).get(DEMO_INVITE_CODE)
+  const farmer = db.prepare<unknown[], number>("SELECT id FROM users WHERE username = 'farmer'").pluck().get()
   if (!picker || farmer === undefined) return
 
   // Two more pickers under the demo picker; they sign in with the demo password.
@@ -167,9 +165,9 @@ function seed(db: DB, now: number): void {
   ).run({ id: '510000199001011234', worker: picker.id })
 
   const plot = db
-    .prepare('SELECT id FROM farm_plots WHERE owner_id = ? ORDER BY sort, id')
+    .prepare<unknown[], number>('SELECT id FROM farm_plots WHERE owner_id = ? ORDER BY sort, id')
     .pluck()
-    .get(farmer) as number | undefined
+    .get(farmer)
   const task = db.prepare(
     `INSERT INTO harvest_tasks (owner_id, plot_id, name, status, contact_name, contact_phone, start_time, end_time,
        expect_yield, worker_limit, wage_mode, wage_price_fen, remark, created_at, updated_at)

@@ -1,21 +1,20 @@
 import type { OpTable } from '../context'
 import type { CloudCredentials } from '../upload'
+import { baseOps } from './base/comm'
+import { ops as dictInfo } from './dict/info'
 import { ops as dronePilot } from './drone/pilot'
 import { ops as droneTask } from './drone/task'
 import { ops as farmPlot } from './farm/plot'
 import { ops as fertilizeRecord } from './fertilize/record'
-import { baseOps } from './base/comm'
-import { ops as dictInfo } from './dict/info'
-import { ops as harvest } from './harvest'
+import { ops as harvestCrew } from './harvest/crew'
+import { ops as harvestTask } from './harvest/task'
+import { ops as harvestWorker } from './harvest/worker'
 import { ops as hotUpdate } from './hotUpdate/hotUpdate'
-import { ops as market } from './market'
-import { ops as monitorCamera } from './monitor/camera'
 import { ops as messageInfo } from './message/info'
-import { ops as sales } from './sales'
+import { ops as monitorCamera } from './monitor/camera'
 import { ops as sensorData } from './sensor/data'
 import { ops as sensorDevice } from './sensor/device'
 import { ops as sensorType } from './sensor/type'
-import { ops as trade } from './trade'
 import { ops as userAuth } from './user/auth'
 import { ops as userBind } from './user/bind'
 import { ops as userComm } from './user/comm'
@@ -26,26 +25,28 @@ import { ops as voucherBatch } from './voucher/batch'
 import { ops as voucherCode } from './voucher/code'
 import { ops as voucherGoods } from './voucher/goods'
 import { ops as voucherOrder } from './voucher/order'
+import { ops as market } from './market'
+import { ops as sales } from './sales'
+import { ops as trade } from './trade'
 
-/** Every handler, keyed by "module.entity.op". A new operations file adds its table here. */
+/** Every handler, keyed by "module.entity.op": one table per entity file. A new entity file adds its table here. */
 export function allOps(deps: { cloud: CloudCredentials }): OpTable {
   const tables: OpTable[] = [
     baseOps(deps.cloud),
+    dictInfo,
     dronePilot,
     droneTask,
     farmPlot,
     fertilizeRecord,
-    harvest,
+    harvestCrew,
+    harvestTask,
+    harvestWorker,
     hotUpdate,
-    market,
-    monitorCamera,
-    dictInfo,
     messageInfo,
-    sales,
+    monitorCamera,
     sensorData,
     sensorDevice,
     sensorType,
-    trade,
     userAuth,
     userBind,
     userComm,
@@ -56,6 +57,9 @@ export function allOps(deps: { cloud: CloudCredentials }): OpTable {
     voucherCode,
     voucherGoods,
     voucherOrder,
+    market,
+    sales,
+    trade,
   ]
   const merged: Record<string, unknown> = {}
   for (const table of tables) {

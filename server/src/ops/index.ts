@@ -8,11 +8,14 @@ import { ops as farm } from './farm'
 import { ops as fieldwork } from './fieldwork'
 import { ops as harvest } from './harvest'
 import { ops as hotUpdate } from './hotUpdate'
-import { ops as market } from './market'
+import { ops as logisticsInfo } from './logistics/info'
 import { ops as message } from './message'
-import { ops as sales } from './sales'
-import { ops as trade } from './trade'
+import { ops as tradeCart } from './trade/cart'
+import { ops as tradeCategory } from './trade/category'
+import { ops as tradeGoods } from './trade/goods'
+import { ops as tradeOrder } from './trade/order'
 import { ops as user } from './user'
+import { ops as userAddress } from './user/address'
 import { ops as voucher } from './voucher'
 
 /** Every handler, keyed by "module.entity.op". A new operations file adds its table here. */
@@ -26,11 +29,14 @@ export function allOps(deps: { cloud: CloudCredentials }): OpTable {
     fieldwork,
     harvest,
     hotUpdate,
-    market,
+    logisticsInfo,
     message,
-    sales,
-    trade,
+    tradeCart,
+    tradeCategory,
+    tradeGoods,
+    tradeOrder,
     user,
+    userAddress,
     voucher,
   ]
   const merged: Record<string, unknown> = {}

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from './context'
 import { prepared, type DB } from './sqlite'
 import { ApiError, CODE_OK, fail, ok } from './envelope'
-import { ORDER_DONE, ORDER_PAID, expireOrders, orderById } from './orders'
+import { ORDER_DONE, ORDER_PAID, ORDER_UNPAID, expireOrders, orderById } from './orders'
 
 /**
  * The local stand-in for the payment provider. `trade.order.pay` hands the buyer a one-time
@@ -80,8 +80,9 @@ interface TicketRow {
  */
 function spendTicket(db: DB, ticket: string, now: number) {
   return db.transaction(() => {
-    const row = prepared(db, 'SELECT * FROM pay_tickets WHERE ticket_hash = ?').get(ticketHash(ticket)) as
-      TicketRow | undefined
+    const row = prepared<TicketRow>(db, 'SELECT * FROM pay_tickets WHERE ticket_hash = ?').get(
+      ticketHash(ticket),
+    )
     if (!row) throw new ApiError('收银台已失效，请重新发起支付')
     const order = orderById(db, row.order_id)
     if (row.used_at !== null) {
@@ -89,7 +90,8 @@ function spendTicket(db: DB, ticket: string, now: number) {
       throw new ApiError('该笔支付已处理')
     }
     if (row.expires_at <= now) throw new ApiError('收银台已失效，请重新发起支付')
-    if (!order || order.status !== 0 || order.expires_at <= now) throw new ApiError('订单已关闭或已支付')
+    if (!order || order.status !== ORDER_UNPAID || order.expires_at <= now)
+      throw new ApiError('订单已关闭或已支付')
     if (order.total_fen !== row.amount_fen) throw new ApiError('订单金额已变化，请重新发起支付')
     prepared(db, 'UPDATE pay_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, row.ticket_hash)
     return { order, repeated: false }

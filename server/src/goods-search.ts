@@ -1,3 +1,4 @@
+import { SHELF_ON_SALE } from './orders'
 import { prepared, type DB } from './sqlite'
 import { pageTotal } from './totals'
 
@@ -56,8 +57,8 @@ export function searchGoods<Row>(
   limit: number,
   offset: number,
 ): { rows: Row[]; total: number } {
-  const where = ['g.shelf_status = 1']
-  const args: unknown[] = []
+  const where = ['g.shelf_status = ?']
+  const args: unknown[] = [SHELF_ON_SALE]
   if (f.categoryId) {
     where.push('g.category_id = ?')
     args.push(f.categoryId)
@@ -87,9 +88,10 @@ export function searchGoods<Row>(
   const all = [...where, ...text].join(' AND ')
   const allArgs = [...args, ...textArgs]
 
-  type Query = (columns: string, n: number, skip: number) => unknown[]
+  // the rows are Row for "g.*"; for "g.id" only their number is read
+  type Query = (columns: string, n: number, skip: number) => Row[]
   let query: Query = (columns, n, skip) =>
-    prepared(db, `SELECT ${columns} FROM trade_goods g WHERE ${all} ${ORDER} LIMIT ? OFFSET ?`).all(
+    prepared<Row>(db, `SELECT ${columns} FROM trade_goods g WHERE ${all} ${ORDER} LIMIT ? OFFSET ?`).all(
       ...allArgs,
       n,
       skip,
@@ -99,16 +101,17 @@ export function searchGoods<Row>(
     const pieces = piecesOf(f.keyword)
     const counted = pieces.map((p) => ({
       p,
-      n: prepared(
+      // a COUNT(*) always answers one row
+      n: prepared<{ n: number }>(
         db,
         `SELECT COUNT(*) AS n FROM (SELECT 1 FROM trade_goods_grams WHERE ${p.sql} LIMIT ${RARE})`,
-      ).get(...p.args) as { n: number },
+      ).get(...p.args)!.n,
     }))
-    const rarest = counted.reduce((a, b) => (b.n.n < a.n.n ? b : a))
-    if (rarest.n.n < RARE) {
+    const rarest = counted.reduce((a, b) => (b.n < a.n ? b : a))
+    if (rarest.n < RARE) {
       // few candidates: look each up and sort them
       query = (columns, n, skip) =>
-        prepared(
+        prepared<Row>(
           db,
           `SELECT ${columns} FROM (${holders(rarest.p)}) c CROSS JOIN trade_goods g ON g.id = c.goods_id
            WHERE ${all} ${ORDER} LIMIT ? OFFSET ?`,
@@ -121,7 +124,7 @@ export function searchGoods<Row>(
       query = (columns, n, skip) => {
         // the inner query's LIMIT keeps it a co-routine, so its rows arrive in its order and the
         // outer LIMIT stops reading them early (a test compares every page with the plain query)
-        const head = prepared(
+        const head = prepared<Row>(
           db,
           `SELECT ${columns.replace(/g\./g, 'h.')} FROM (SELECT ${columns === 'g.*' ? '*' : 'g.id, g.sold, g.name, g.origin, g.description'}
              FROM trade_goods g WHERE ${where.join(' AND ')}
@@ -129,7 +132,7 @@ export function searchGoods<Row>(
            LIMIT ? OFFSET ?`,
         ).all(...args, ...textArgs, n, skip)
         if (head.length === n) return head
-        return prepared(
+        return prepared<Row>(
           db,
           `SELECT ${columns} FROM trade_goods g WHERE ${all} AND ${probe} ${ORDER} LIMIT ? OFFSET ?`,
         ).all(...allArgs, ...probeArgs, n, skip)
@@ -137,7 +140,7 @@ export function searchGoods<Row>(
     }
   }
 
-  const rows = query('g.*', limit, offset) as Row[]
+  const rows = query('g.*', limit, offset)
   const total = pageTotal(rows.length, limit, offset, (cap) => query('g.id', cap, 0).length)
   return { rows, total }
 }

@@ -16,6 +16,19 @@ export const SOURCE_GOODS = 0
 export const SOURCE_VOUCHER = 1
 export const SOURCE_PICKUP = 2
 
+/** A waybill's step (`trade_waybills.status`), from loading to the buyer's signature. */
+export const WAYBILL_WAITING = 0
+export const WAYBILL_SHIPPED = 1
+export const WAYBILL_IN_TRANSIT = 2
+export const WAYBILL_ARRIVED = 3
+export const WAYBILL_AWAITING_SIGNATURE = 4
+export const WAYBILL_DONE = 5
+
+/** Goods on the shelf (`trade_goods.shelf_status`); an order taking the last unit makes them sold out. */
+export const SHELF_OFF = 0
+export const SHELF_ON_SALE = 1
+export const SHELF_SOLD_OUT = 2
+
 /** Unpaid orders are cancelled, and what they reserved released, after this long. */
 export const ORDER_PAY_WINDOW_MS = 30 * 60_000
 
@@ -139,7 +152,7 @@ export function insertOrder(db: DB, o: NewOrder, now: number): OrderRow {
     `INSERT INTO trade_orders (order_no, source, buyer_id, seller_id, goods_id, goods_name, goods_image,
          unit, price_fen, quantity, total_fen, status, address_id, ship_contact, ship_phone, ship_province,
          ship_city, ship_district, ship_address, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     newOrderNo(db, now),
     o.source,
@@ -152,6 +165,7 @@ export function insertOrder(db: DB, o: NewOrder, now: number): OrderRow {
     o.priceFen,
     o.quantity,
     totalFen,
+    ORDER_UNPAID,
     s?.addressId ?? null,
     s?.contact ?? null,
     s?.phone ?? null,
@@ -166,17 +180,17 @@ export function insertOrder(db: DB, o: NewOrder, now: number): OrderRow {
 }
 
 export const orderById = (db: DB, id: number): OrderRow | undefined =>
-  prepared(db, 'SELECT * FROM trade_orders WHERE id = ?').get(id) as OrderRow | undefined
+  prepared<OrderRow>(db, 'SELECT * FROM trade_orders WHERE id = ?').get(id)
 
 export const orderByNo = (db: DB, no: string): OrderRow | undefined =>
-  prepared(db, 'SELECT * FROM trade_orders WHERE order_no = ?').get(no) as OrderRow | undefined
+  prepared<OrderRow>(db, 'SELECT * FROM trade_orders WHERE order_no = ?').get(no)
 
 /** Cancels an unpaid order and releases what it reserved; false when it was no longer unpaid. */
 export function releaseUnpaid(db: DB, order: OrderRow, now: number): boolean {
   const changed = prepared(
     db,
-    'UPDATE trade_orders SET status = 5, cancelled_at = ? WHERE id = ? AND status = 0',
-  ).run(now, order.id).changes
+    'UPDATE trade_orders SET status = ?, cancelled_at = ? WHERE id = ? AND status = ?',
+  ).run(ORDER_CANCELLED, now, order.id, ORDER_UNPAID).changes
   if (changed === 0) return false
   orderKind(order.source).onReleased(db, { ...order, status: ORDER_CANCELLED, cancelled_at: now }, now)
   return true
@@ -184,9 +198,10 @@ export function releaseUnpaid(db: DB, order: OrderRow, now: number): boolean {
 
 /** Cancels the unpaid orders whose pay window has passed. Cheap when there are none. */
 export function expireOrders(db: DB, now: number): void {
-  const due = prepared(db, 'SELECT * FROM trade_orders WHERE status = 0 AND expires_at <= ? LIMIT 200').all(
-    now,
-  ) as OrderRow[]
+  const due = prepared<OrderRow>(
+    db,
+    'SELECT * FROM trade_orders WHERE status = ? AND expires_at <= ? LIMIT 200',
+  ).all(ORDER_UNPAID, now)
   if (due.length === 0) return
   db.transaction(() => {
     for (const order of due) releaseUnpaid(db, order, now)
@@ -205,8 +220,8 @@ export function markPaid(
   const changed = prepared(
     db,
     `UPDATE trade_orders SET status = ?, paid_at = ?, transaction_id = ?, pay_method = ?
-       WHERE id = ? AND status = 0`,
-  ).run(kind.paidStatus, now, transactionId, payMethod, order.id).changes
+       WHERE id = ? AND status = ?`,
+  ).run(kind.paidStatus, now, transactionId, payMethod, order.id, ORDER_UNPAID).changes
   if (changed === 0) throw new ApiError('订单状态已变化')
   kind.onPaid(db, { ...order, status: kind.paidStatus, paid_at: now, transaction_id: transactionId }, now)
 }

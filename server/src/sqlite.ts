@@ -27,3 +27,11 @@ export function prepared<Row = unknown, Params extends unknown[] = unknown[]>(
 /** A statement for a table of statements built once per database, its rows typed. */
 export const statement = <Row = unknown, Params extends unknown[] = unknown[]>(db: DB, sql: string) =>
   db.prepare(sql) as Statement<Row, Params>
+
+/** `n` question marks for an `IN (…)` list. */
+export const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',')
+
+/** The number a `SELECT COUNT(*) …` (or an aggregate named `n`) answers. */
+export const count = (db: DB, sql: string, ...args: unknown[]): number =>
+  // an aggregate without GROUP BY always answers one row
+  prepared<{ n: number }>(db, sql.replace('COUNT(*)', 'COUNT(*) AS n')).get(...args)!.n

@@ -135,3 +135,13 @@ export function page(input: Record<string, unknown>): Paging {
   const size = p.size ?? 20
   return { page: pageNo, size, offset: (pageNo - 1) * size }
 }
+
+/** Ids as a list or a comma-separated text: at least one, at most 200, repeats dropped. */
+export const idList =
+  (label: string): Check<number[]> =>
+  (v) => {
+    const list = Array.isArray(v) ? v : typeof v === 'string' && v.trim() ? v.split(',') : null
+    if (!list || list.length === 0) throw new ApiError(`${label}不能为空`)
+    if (list.length > 200) throw new ApiError(`${label}数量过多`)
+    return [...new Set(list.map((x) => int({ label, min: 1 })(x)))]
+  }

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import * as client from '../../src/core/states/order'
+import * as server from '../src/orders'
 import { IMAGES, backend, multipart, type TestBackend } from './helpers'
 
 const b = await backend()
@@ -273,5 +275,20 @@ describe('waybills', () => {
   it('seeds waybills for the demo orders', async () => {
     const stats = (await b.get('logistics/info/stats', { role: 'buyer' }, buyer)).body.data
     expect(stats.total).toBeGreaterThanOrEqual(3)
+  })
+})
+
+describe('trade states', () => {
+  it('numbers orders, their sources and waybills as the client reads them', () => {
+    const named = (m: object) =>
+      Object.fromEntries(
+        Object.entries(m).filter(
+          ([name, value]) =>
+            typeof value === 'number' && /^(ORDER|SOURCE|WAYBILL)_/.test(name) && !name.endsWith('_MS'),
+        ),
+      )
+    const theirs = named(client)
+    expect(Object.keys(theirs)).toContain('WAYBILL_AWAITING_SIGNATURE')
+    expect(named(server)).toEqual(theirs)
   })
 })

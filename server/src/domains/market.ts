@@ -1,5 +1,15 @@
-import type { DB } from '../sqlite'
-import { newOrderNo } from '../orders'
+import { statement, type DB } from '../sqlite'
+import {
+  ORDER_AWAITING_SHIPMENT,
+  ORDER_CANCELLED,
+  ORDER_DONE,
+  ORDER_PAID,
+  ORDER_SHIPPED,
+  SHELF_OFF,
+  SHELF_ON_SALE,
+  SHELF_SOLD_OUT,
+  newOrderNo,
+} from '../orders'
 import type { Domain } from './types'
 
 /**
@@ -222,7 +232,7 @@ const GOODS: DemoGoods[] = [
     unit: '箱',
     stock: 200,
     sold: 356,
-    shelf: 1,
+    shelf: SHELF_ON_SALE,
     origin: '四川会理',
     images: [IMG('pomegranate-red'), IMG('pomegranate-open')],
     description: '海拔 1800 米山地种植，籽软汁多，现摘现发。',
@@ -234,7 +244,7 @@ const GOODS: DemoGoods[] = [
     unit: '斤',
     stock: 500,
     sold: 820,
-    shelf: 1,
+    shelf: SHELF_ON_SALE,
     origin: '四川会理',
     images: [IMG('pomegranate-open')],
     description: '单果 400 克以上，籽粒饱满，可直接嚼食。',
@@ -246,7 +256,7 @@ const GOODS: DemoGoods[] = [
     unit: '斤',
     stock: 300,
     sold: 140,
-    shelf: 1,
+    shelf: SHELF_ON_SALE,
     origin: '四川会理',
     images: [IMG('pomegranate-green')],
     description: '皮薄色青，甜中带酸，耐储存。',
@@ -258,7 +268,7 @@ const GOODS: DemoGoods[] = [
     unit: '箱',
     stock: 80,
     sold: 64,
-    shelf: 1,
+    shelf: SHELF_ON_SALE,
     origin: '四川会理',
     images: [IMG('pomegranate-red')],
     description: '色泽红亮，适合送礼与家庭分享。',
@@ -270,7 +280,7 @@ const GOODS: DemoGoods[] = [
     unit: '盒',
     stock: 60,
     sold: 45,
-    shelf: 1,
+    shelf: SHELF_ON_SALE,
     origin: '四川会理',
     images: [IMG('gift-box')],
     description: '精选 8 枚大果，礼盒包装，顺丰冷链。',
@@ -282,7 +292,7 @@ const GOODS: DemoGoods[] = [
     unit: '斤',
     stock: 150,
     sold: 98,
-    shelf: 1,
+    shelf: SHELF_ON_SALE,
     origin: '四川攀枝花',
     images: [IMG('mango')],
     description: '树上熟芒果，香甜细腻。',
@@ -294,7 +304,7 @@ const GOODS: DemoGoods[] = [
     unit: '斤',
     stock: 1000,
     sold: 230,
-    shelf: 1,
+    shelf: SHELF_ON_SALE,
     origin: '四川凉山',
     images: [IMG('potato')],
     description: '高山冷凉气候，口感绵密。',
@@ -306,7 +316,7 @@ const GOODS: DemoGoods[] = [
     unit: '斤',
     stock: 120,
     sold: 77,
-    shelf: 1,
+    shelf: SHELF_ON_SALE,
     origin: '四川会理',
     images: [IMG('walnut')],
     description: '薄壳核桃，手捏即开。',
@@ -318,7 +328,7 @@ const GOODS: DemoGoods[] = [
     unit: '箱',
     stock: 0,
     sold: 500,
-    shelf: 2,
+    shelf: SHELF_SOLD_OUT,
     origin: '四川会理',
     images: [IMG('pomegranate-red')],
     description: '早熟批次，本季已售完。',
@@ -330,7 +340,7 @@ const GOODS: DemoGoods[] = [
     unit: '箱',
     stock: 40,
     sold: 12,
-    shelf: 0,
+    shelf: SHELF_OFF,
     origin: '四川会理',
     images: [IMG('juice')],
     description: '冷榨原浆，暂停销售。',
@@ -341,12 +351,13 @@ const HOUR = 3600_000
 
 /** The farmer's goods, and the buyer's orders in several states (no address: the buyer adds one). */
 function seed(db: DB, now: number): void {
-  const farmer = db.prepare("SELECT id FROM users WHERE username = 'farmer'").pluck().get() as
-    number | undefined
-  const buyer = db.prepare("SELECT id FROM users WHERE username = 'buyer'").pluck().get() as
-    number | undefined
+  const farmer = statement<number>(db, "SELECT id FROM users WHERE username = 'farmer'").pluck().get()
+  const buyer = statement<number>(db, "SELECT id FROM users WHERE username = 'buyer'").pluck().get()
   if (farmer === undefined) return
-  const categoryId = db.prepare('SELECT id FROM trade_categories WHERE name = ? ORDER BY id LIMIT 1').pluck()
+  const categoryId = statement<number>(
+    db,
+    'SELECT id FROM trade_categories WHERE name = ? ORDER BY id LIMIT 1',
+  ).pluck()
   const insertGoods = db.prepare(
     `INSERT INTO trade_goods (seller_id, category_id, name, price_fen, unit, stock, sold, shelf_status,
        origin, images, description, created_at, updated_at)
@@ -387,18 +398,18 @@ function seed(db: DB, now: number): void {
   )
   // [goods index, quantity, status, hours ago]
   const demo: [number, number, number, number][] = [
-    [1, 3, 3, 50],
-    [0, 1, 4, 240],
-    [2, 2, 2, 30],
-    [4, 1, 1, 8],
-    [5, 2, 5, 72],
+    [1, 3, ORDER_SHIPPED, 50],
+    [0, 1, ORDER_DONE, 240],
+    [2, 2, ORDER_AWAITING_SHIPMENT, 30],
+    [4, 1, ORDER_PAID, 8],
+    [5, 2, ORDER_CANCELLED, 72],
   ]
   for (const [gi, quantity, status, hoursAgo] of demo) {
     const g = GOODS[gi]!
     const created = now - hoursAgo * HOUR
-    const paid = status >= 1 && status <= 4 ? created + 5 * 60_000 : null
-    const delivered = status >= 3 && status <= 4 ? created + 20 * HOUR : null
-    const finished = status === 4 ? created + 60 * HOUR : null
+    const paid = status >= ORDER_PAID && status <= ORDER_DONE ? created + 5 * 60_000 : null
+    const delivered = status >= ORDER_SHIPPED && status <= ORDER_DONE ? created + 20 * HOUR : null
+    const finished = status === ORDER_DONE ? created + 60 * HOUR : null
     const tracking = delivered ? `SF${1400000000 + gi * 7919 + hoursAgo}` : null
     const orderId = Number(
       insertOrder.run(
@@ -423,7 +434,7 @@ function seed(db: DB, now: number): void {
         paid,
         delivered,
         finished,
-        status === 5 ? created + 30 * 60_000 : null,
+        status === ORDER_CANCELLED ? created + 30 * 60_000 : null,
       ).lastInsertRowid,
     )
     if (delivered) {

@@ -1,4 +1,14 @@
-import type { DB } from '../sqlite'
+import {
+  ORDER_AWAITING_SHIPMENT,
+  ORDER_DONE,
+  ORDER_SHIPPED,
+  SOURCE_GOODS,
+  WAYBILL_DONE,
+  WAYBILL_IN_TRANSIT,
+  WAYBILL_SHIPPED,
+  WAYBILL_WAITING,
+} from '../orders'
+import { statement, type DB } from '../sqlite'
 import type { Domain } from './types'
 
 /**
@@ -35,17 +45,16 @@ const HOUR = 3600_000
 
 /** Waybills for the demo orders that wait for shipment or were shipped. */
 function seed(db: DB, now: number): void {
-  const orders = db
-    .prepare(
-      'SELECT id, status, delivered_at, finished_at, created_at FROM trade_orders WHERE status IN (2, 3, 4) AND source = 0',
-    )
-    .all() as {
+  const orders = statement<{
     id: number
     status: number
     delivered_at: number | null
     finished_at: number | null
     created_at: number
-  }[]
+  }>(
+    db,
+    'SELECT id, status, delivered_at, finished_at, created_at FROM trade_orders WHERE status IN (?, ?, ?) AND source = ?',
+  ).all(ORDER_AWAITING_SHIPMENT, ORDER_SHIPPED, ORDER_DONE, SOURCE_GOODS)
   const insert = db.prepare(
     `INSERT INTO trade_waybills (order_id, status, transport_type, departure, destination, vehicle_no,
        driver_name, driver_phone, estimated_arrival, created_at, updated_at)
@@ -55,25 +64,28 @@ function seed(db: DB, now: number): void {
     'INSERT INTO trade_waybill_events (waybill_id, status, description, location, operated_at) VALUES (?, ?, ?, ?, ?)',
   )
   for (const o of orders) {
-    const status = o.status === 2 ? 0 : o.status === 3 ? 2 : 5
+    const waiting = o.status === ORDER_AWAITING_SHIPMENT
+    const status = waiting ? WAYBILL_WAITING : o.status === ORDER_SHIPPED ? WAYBILL_IN_TRANSIT : WAYBILL_DONE
     const shipped = o.delivered_at ?? o.created_at + HOUR
-    const updated = o.finished_at ?? (o.status === 2 ? o.created_at : Math.min(now, shipped + 6 * HOUR))
+    const updated = o.finished_at ?? (waiting ? o.created_at : Math.min(now, shipped + 6 * HOUR))
     const id = Number(
       insert.run(
         o.id,
         status,
-        o.status === 2 ? '' : '川W·12345',
-        o.status === 2 ? '' : '张师傅',
-        o.status === 2 ? '' : '13900000011',
-        o.status === 3 ? now + 24 * HOUR : null,
+        waiting ? '' : '川W·12345',
+        waiting ? '' : '张师傅',
+        waiting ? '' : '13900000011',
+        o.status === ORDER_SHIPPED ? now + 24 * HOUR : null,
         o.created_at,
         updated,
       ).lastInsertRowid,
     )
-    event.run(id, 0, '运单已创建，等待装车', '四川会理', o.created_at)
-    if (status >= 1) event.run(id, 1, '已装车发货', '四川会理', shipped)
-    if (status >= 2) event.run(id, 2, '车辆运输中', '四川西昌', shipped + 6 * HOUR)
-    if (status === 5) event.run(id, 5, '买家已签收', '四川成都', o.finished_at ?? shipped + 40 * HOUR)
+    event.run(id, WAYBILL_WAITING, '运单已创建，等待装车', '四川会理', o.created_at)
+    if (status >= WAYBILL_SHIPPED) event.run(id, WAYBILL_SHIPPED, '已装车发货', '四川会理', shipped)
+    if (status >= WAYBILL_IN_TRANSIT)
+      event.run(id, WAYBILL_IN_TRANSIT, '车辆运输中', '四川西昌', shipped + 6 * HOUR)
+    if (status === WAYBILL_DONE)
+      event.run(id, WAYBILL_DONE, '买家已签收', '四川成都', o.finished_at ?? shipped + 40 * HOUR)
   }
 }
 

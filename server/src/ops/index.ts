@@ -10,11 +10,17 @@ import { ops as harvestCrew } from './harvest/crew'
 import { ops as harvestTask } from './harvest/task'
 import { ops as harvestWorker } from './harvest/worker'
 import { ops as hotUpdate } from './hotUpdate/hotUpdate'
+import { ops as logisticsInfo } from './logistics/info'
 import { ops as messageInfo } from './message/info'
 import { ops as monitorCamera } from './monitor/camera'
 import { ops as sensorData } from './sensor/data'
 import { ops as sensorDevice } from './sensor/device'
 import { ops as sensorType } from './sensor/type'
+import { ops as tradeCart } from './trade/cart'
+import { ops as tradeCategory } from './trade/category'
+import { ops as tradeGoods } from './trade/goods'
+import { ops as tradeOrder } from './trade/order'
+import { ops as userAddress } from './user/address'
 import { ops as userAuth } from './user/auth'
 import { ops as userBind } from './user/bind'
 import { ops as userComm } from './user/comm'
@@ -25,9 +31,6 @@ import { ops as voucherBatch } from './voucher/batch'
 import { ops as voucherCode } from './voucher/code'
 import { ops as voucherGoods } from './voucher/goods'
 import { ops as voucherOrder } from './voucher/order'
-import { ops as market } from './market'
-import { ops as sales } from './sales'
-import { ops as trade } from './trade'
 
 /** Every handler, keyed by "module.entity.op": one table per entity file. A new entity file adds its table here. */
 export function allOps(deps: { cloud: CloudCredentials }): OpTable {
@@ -42,11 +45,17 @@ export function allOps(deps: { cloud: CloudCredentials }): OpTable {
     harvestTask,
     harvestWorker,
     hotUpdate,
+    logisticsInfo,
     messageInfo,
     monitorCamera,
     sensorData,
     sensorDevice,
     sensorType,
+    tradeCart,
+    tradeCategory,
+    tradeGoods,
+    tradeOrder,
+    userAddress,
     userAuth,
     userBind,
     userComm,
@@ -57,9 +66,6 @@ export function allOps(deps: { cloud: CloudCredentials }): OpTable {
     voucherCode,
     voucherGoods,
     voucherOrder,
-    market,
-    sales,
-    trade,
   ]
   const merged: Record<string, unknown> = {}
   for (const table of tables) {

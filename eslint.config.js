@@ -189,5 +189,23 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserGlobals],
     },
   },
+  {
+    // Rows come typed from their statement (prepared<Row>), so a cast cannot hide a wrong shape.
+    files: ['server/src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: [
+            'TSAsExpression[typeAnnotation.typeName.name=/Row$/]',
+            'TSAsExpression[typeAnnotation.elementType.typeName.name=/Row$/]',
+            'TSAsExpression[typeAnnotation.types.0.typeName.name=/Row$/]',
+            "TSAsExpression[expression.type='CallExpression'][expression.callee.property.name=/^(get|all)$/][expression.callee.object.type='CallExpression']",
+          ].join(', '),
+          message: 'Type the statement (prepared<Row>(db, sql)) instead of casting its rows.',
+        },
+      ],
+    },
+  },
   ...layerRules(),
 )

@@ -103,3 +103,24 @@ describe('screen rules', () => {
     expect(await syntaxRefusals(file, source)).toEqual([])
   })
 })
+
+describe('server row rules', () => {
+  const db =
+    "import { prepared, type DB } from '../sqlite'\ninterface GoodsRow { id: number }\ndeclare const db: DB\n"
+
+  it.each([
+    `${db}export const g = prepared(db, 'SELECT * FROM g').get() as GoodsRow | undefined\n`,
+    `${db}export const g = prepared(db, 'SELECT * FROM g').all() as GoodsRow[]\n`,
+    `${db}export const n = prepared(db, 'SELECT COUNT(*) AS n FROM g').get() as { n: number }\n`,
+    `${db}export const g = db.prepare('SELECT * FROM g').get() as GoodsRow\n`,
+  ])('a cast row is refused: %s', async (source) => {
+    expect(await syntaxRefusals('server/src/ops/extra.ts', source)).toHaveLength(1)
+  })
+
+  it.each([
+    `${db}export const g = prepared<GoodsRow>(db, 'SELECT * FROM g').get()\n`,
+    `${db}export const code = (err: unknown) => (err as { code?: string }).code\n`,
+  ])('a typed statement is allowed: %s', async (source) => {
+    expect(await syntaxRefusals('server/src/ops/extra.ts', source)).toEqual([])
+  })
+})

@@ -24,6 +24,13 @@ export const WAYBILL_ARRIVED = 3
 export const WAYBILL_AWAITING_SIGNATURE = 4
 export const WAYBILL_DONE = 5
 
+/** A pickup order's step, shown to the holder: worked out from its order and waybill, never stored. */
+export const PICKUP_AWAITING_SHIPMENT = 0
+export const PICKUP_SHIPPED = 1
+export const PICKUP_IN_TRANSIT = 2
+export const PICKUP_SIGNED = 3
+export const PICKUP_AFTER_SALE = 4
+
 /** Goods on the shelf (`trade_goods.shelf_status`); an order taking the last unit makes them sold out. */
 export const SHELF_OFF = 0
 export const SHELF_ON_SALE = 1

@@ -7,8 +7,14 @@ import {
   ORDER_DONE,
   ORDER_PAID,
   ORDER_SHIPPED,
+  PICKUP_AFTER_SALE,
+  PICKUP_AWAITING_SHIPMENT,
+  PICKUP_IN_TRANSIT,
+  PICKUP_SHIPPED,
+  PICKUP_SIGNED,
   SOURCE_PICKUP,
   SOURCE_VOUCHER,
+  WAYBILL_IN_TRANSIT,
   expireOrders,
   insertOrder,
   registerOrderKind,
@@ -189,10 +195,11 @@ const exchange = (ctx: OpContext) => {
 
 /** A pickup order's step, from its trade order and waybill. */
 function pickupStatus(o: OrderRow, waybillStatus: number | null): number {
-  if (o.status === ORDER_DONE) return 3
-  if (o.status === ORDER_SHIPPED) return waybillStatus !== null && waybillStatus >= 2 ? 2 : 1
-  if (o.status === ORDER_AWAITING_SHIPMENT) return 0
-  return 4
+  if (o.status === ORDER_DONE) return PICKUP_SIGNED
+  if (o.status === ORDER_SHIPPED)
+    return waybillStatus !== null && waybillStatus >= WAYBILL_IN_TRANSIT ? PICKUP_IN_TRANSIT : PICKUP_SHIPPED
+  if (o.status === ORDER_AWAITING_SHIPMENT) return PICKUP_AWAITING_SHIPMENT
+  return PICKUP_AFTER_SALE
 }
 
 type PickupRow = OrderRow & {

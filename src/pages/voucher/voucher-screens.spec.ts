@@ -7,9 +7,8 @@ import myBatch from './my-batch.vue'
 import myCoupon from './my-coupon.vue'
 import orderList from './order-list.vue'
 import redeem from './redeem.vue'
-import { backend, tap, toasts } from '@/test/kit'
+import { backend, ok, refused, tap, toasts } from '@/test/kit'
 
-const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })
 const BUYER = { id: 7, nickName: '李采购', role: 'buyer' }
 
 const code = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
@@ -102,7 +101,7 @@ describe('coupon detail loading', () => {
   })
 
   it.each<[string, HttpScript]>([
-    ['a refused code', { data: { code: 1001, message: '券不存在', data: null } }],
+    ['a refused code', refused('券不存在')],
     ['a failed request', { statusCode: 500, data: 'down' }],
   ])('%s leaves the content hidden, silently and for good', async (_what, answer) => {
     const { wrapper, fake, page } = await mountScreen(couponDetail, {

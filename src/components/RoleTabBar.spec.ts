@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/test/platform'
+import { flush, type HttpAnswer } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import RoleTabBar from './RoleTabBar.vue'
 import { backend, ok } from '@/test/kit'
@@ -89,6 +89,20 @@ describe('RoleTabBar', () => {
     bar.core.events.emit('cart:updated')
     await flush()
     expect(bar.countRequests()).toBe(before)
+  })
+
+  it('shows the count of the latest request when two answer out of order', async () => {
+    const bar = await openBar('pages/buyer/market', { id: 1, role: 'buyer' }, 1)
+    const answers: Array<(a: HttpAnswer) => void> = []
+    backend(bar.fake).on('trade.cart.count', () => new Promise<HttpAnswer>((r) => answers.push(r)))
+    bar.core.events.emit('cart:updated')
+    bar.core.events.emit('cart:updated')
+    await flush()
+    answers[1]!(ok(3))
+    await flush()
+    answers[0]!(ok(2))
+    await flush()
+    expect(bar.badge().text()).toBe('3')
   })
 
   it('fetches no count for anyone but a buyer', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush, type HttpAnswer } from '@/platform/testing'
 import { backend, ok, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Execute from './execute.vue'
@@ -127,6 +127,21 @@ describe('task board', () => {
     expect(cards[0]!.find('[data-test="task-start"]').exists()).toBe(true)
     expect(cards[1]!.text()).toContain('已取消')
     expect(cards[1]!.find('button').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('takes only the latest showing’s profile: an older answer coming late opens no dialog', async () => {
+    const { wrapper, fake, page } = await open('pilot', { id: 1 })
+    const late: Array<(a: HttpAnswer) => void> = []
+    backend(fake).once('drone.pilot.mine', () => new Promise<HttpAnswer>((r) => late.push(r)))
+    page.show()
+    await flush()
+    page.show()
+    await flush()
+    late[0]!(ok(null))
+    await flush()
+    expect(document.querySelector('[data-test="pilot-phone"]')).toBeNull()
+    expect(backend(fake).calls('drone.pilot.mine')).toHaveLength(3)
     wrapper.unmount()
   })
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { PENDING_KEY, type PendingRecord } from '@/core/fertilize-queue'
 import { PLOT_CACHE_KEY } from '@/core/plot-cache'
-import { flush, type FakePlatform, type HttpScript } from '@/platform/testing'
+import { flush, type FakePlatform, type HttpAnswer, type HttpScript } from '@/platform/testing'
 import { backend, ok, refused, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Add from './add.vue'
@@ -125,6 +125,60 @@ describe('fertilizing entry without signal', () => {
     expect(fake.storage.read(PLOT_CACHE_KEY)).toEqual({ 7: [PLOTS[1]], 8: [PLOTS[0]] })
     wrapper.unmount()
   })
+})
+
+describe('fertilizing entry plots', () => {
+  const options = () => [...document.querySelectorAll('[data-test="plot-option"]')].map((o) => o.textContent)
+
+  it('asks for the plots on every show; before they answer the panel waits and "提交" is held', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const { wrapper, fake, page } = await mountScreen(Add, {
+      route: 'pages/fertilize/add',
+      signedIn: FARMER,
+      setup: (f) => backend(f).on('farm.plot.list', () => new Promise<HttpAnswer>((r) => (answer = r))),
+    })
+    expect(wrapper.get('[data-test="fert-submit"]').attributes('disabled')).toBeDefined()
+    await tap(wrapper, '[data-test="plot-row"]')
+    expect(document.querySelector('[data-test="plot-loading"]')).not.toBeNull()
+    expect(document.body.textContent).not.toContain('暂无地块数据')
+    answer(ok(PLOTS))
+    await flush()
+    expect(document.querySelector('[data-test="plot-loading"]')).toBeNull()
+    expect(options()).toHaveLength(2)
+    expect(wrapper.get('[data-test="fert-submit"]').attributes('disabled')).toBeUndefined()
+    const [asked] = backend(fake).calls('farm.plot.list')
+    expect(asked?.data ?? asked?.params ?? {}).toEqual({})
+
+    backend(fake).on('farm.plot.list', ok([PLOTS[0]]))
+    page.show()
+    await flush()
+    expect(backend(fake).calls('farm.plot.list')).toHaveLength(2)
+    expect(options()).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it.each<[string, (f: FakePlatform) => void]>([
+    ['refused', (f) => backend(f).on('farm.plot.list', refused('服务繁忙'))],
+    ['without signal', (f) => f.http.fail(/\/farm\/plot\/list$/, 'request:fail network error')],
+  ])(
+    '%s and nothing remembered: no plots, silently, and the form can still be sent',
+    async (_what, script) => {
+      const { wrapper, fake } = await mountScreen(Add, {
+        route: 'pages/fertilize/add',
+        signedIn: FARMER,
+        setup: script,
+      })
+      await flush(40)
+      await tap(wrapper, '[data-test="plot-row"]')
+      expect(options()).toEqual([])
+      expect(document.body.textContent).toContain('暂无地块数据')
+      expect(document.body.textContent).not.toContain('重试')
+      expect(toasts(fake)).toEqual([])
+      await tap(wrapper, '[data-test="fert-submit"]')
+      expect(toasts(fake)).toEqual(['请选择地块'])
+      wrapper.unmount()
+    },
+  )
 })
 
 describe('fertilizing list', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { flush, type HttpAnswer } from '@/platform/testing'
+import { backend } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Detail from './detail.vue'
 
@@ -137,5 +138,47 @@ describe('goods detail', () => {
       expect(failed.wrapper.get(`[data-test="${button}"]`).attributes('disabled')).toBeDefined()
     await failed.wrapper.get('[data-test="detail-buy"]').trigger('click')
     expect(failed.fake.http.requests.some((r) => r.url.endsWith('/trade/order/place'))).toBe(false)
+  })
+})
+
+describe('goods detail on show', () => {
+  it('holds "立即下单" and draws no address until the address answers', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const s = await mountScreen(Detail, {
+      route: 'pages/goods/detail',
+      query: { id: '5' },
+      signedIn: { id: 3, role: 'buyer' },
+      setup: (fake) => {
+        backend(fake).on('trade.goods.info', ok(GOODS))
+        backend(fake).on('trade.cart.count', ok(0))
+        backend(fake).on('user.address.default', () => new Promise<HttpAnswer>((r) => (answer = r)))
+      },
+    })
+    expect(s.wrapper.find('[data-test="detail-address-skeleton"]').exists()).toBe(true)
+    expect(s.wrapper.get('[data-test="detail-address"]').text()).not.toContain('请选择收货地址')
+    expect(s.wrapper.get('[data-test="detail-buy"]').attributes('disabled')).toBeDefined()
+    answer(ok(HOME))
+    await flush()
+    expect(s.wrapper.get('[data-test="detail-address"]').text()).toContain('一号')
+    expect(s.wrapper.get('[data-test="detail-buy"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it('keeps the latest show’s address and count when an older answer comes late', async () => {
+    const late: Array<(a: HttpAnswer) => void> = []
+    const s = await open()
+    backend(s.fake).once('user.address.default', () => new Promise<HttpAnswer>((r) => late.push(r)))
+    backend(s.fake).once('trade.cart.count', () => new Promise<HttpAnswer>((r) => late.push(r)))
+    s.page.show()
+    await flush()
+    backend(s.fake).on('user.address.default', ok(OFFICE))
+    backend(s.fake).on('trade.cart.count', ok(3))
+    s.page.show()
+    await flush(30)
+    for (const r of late) r(ok(HOME))
+    late.length = 0
+    await flush(30)
+    expect(s.text('detail-address')).toContain('二号')
+    expect(s.text('detail-cart')).toBe('🛒3')
+    expect(backend(s.fake).calls('user.address.default')).toHaveLength(3)
   })
 })

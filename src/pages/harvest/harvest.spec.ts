@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Popup } from 'vant'
-import { flush } from '@/platform/testing'
+import { flush, type HttpAnswer } from '@/platform/testing'
 import { backend, ok, refused, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Board from './task.vue'
@@ -28,6 +28,27 @@ describe('worker registration on the board', () => {
         backend(fake).on('harvest.worker.register', ok(null))
       },
     })
+
+  it('takes only the latest showing’s profile: an older answer coming late opens no dialog', async () => {
+    const { wrapper, fake, page } = await mountScreen(Board, {
+      route: 'pages/harvest/task',
+      signedIn: PICKER,
+      setup: (f) => {
+        backend(f).on('harvest.task.mine', ok([]))
+        backend(f).on('harvest.worker.mine', ok({ id: 4, inviteCode: 'PK88' }))
+      },
+    })
+    const late: Array<(a: HttpAnswer) => void> = []
+    backend(fake).once('harvest.worker.mine', () => new Promise<HttpAnswer>((r) => late.push(r)))
+    page.show()
+    await flush()
+    page.show()
+    await flush(30)
+    late[0]!(ok({}))
+    await flush()
+    expect(wrapper.find('[data-test="profile-dialog"]').exists()).toBe(false)
+    expect(backend(fake).calls('harvest.worker.mine')).toHaveLength(3)
+  })
 
   it('sends the ID in upper case, the invite code trimmed and upper-cased, and empty years as 0', async () => {
     const { wrapper, fake } = await open()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush, type HttpAnswer, type HttpScript } from '@/platform/testing'
 import { backend, ok, refused, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Detail from './detail.vue'
@@ -130,5 +130,65 @@ describe('order detail loading', () => {
     await flush()
     expect(s.wrapper.get('[data-test="od-status"]').text()).toBe('-')
     expect(s.wrapper.find('.od-bar').exists()).toBe(false)
+  })
+})
+
+describe('order detail track popup', () => {
+  const TRACK = {
+    code: 200,
+    data: {
+      logisticsType: 0,
+      logisticsCompanyName: '顺丰',
+      mailNo: 'SF1',
+      logisticsStatusDesc: '运输中',
+      logisticsTraceDetailList: [
+        { desc: '已揽收', timeDesc: '05-01 10:00' },
+        { desc: '到达成都', timeDesc: '05-02 09:00' },
+      ],
+    },
+  }
+  const popup = (s: Awaited<ReturnType<typeof open>>) => s.wrapper.get('[data-test="track-popup"]')
+
+  it('opens afresh each time, asks for the order’s track and lists it newest first', async () => {
+    const s = await open({ status: 3, trackingNo: 'LOG1' }, { id: 7, role: 'buyer' })
+    const answers: Array<(a: HttpAnswer) => void> = []
+    backend(s.fake).on('trade.order.expressQuery', () => new Promise<HttpAnswer>((r) => answers.push(r)))
+    await tap(s.wrapper, '[data-test="od-track"]')
+    expect(popup(s).find('[data-test="track-loading"]').exists()).toBe(true)
+    answers.shift()!(ok(TRACK))
+    await flush()
+    expect(
+      popup(s)
+        .findAll('[data-test="track-entry"]')
+        .map((e) => e.text()),
+    ).toEqual(['到达成都05-02 09:00', '已揽收05-01 10:00'])
+    expect(backend(s.fake).calls('trade.order.expressQuery').at(-1)?.params).toEqual({ orderId: 42 })
+
+    // opened again while that opening's answer is still out: its late answer is not shown
+    await tap(s.wrapper, '[data-test="track-close"]')
+    await tap(s.wrapper, '[data-test="od-track"]')
+    await tap(s.wrapper, '[data-test="track-close"]')
+    await tap(s.wrapper, '[data-test="od-track"]')
+    expect(popup(s).find('[data-test="track-loading"]').exists()).toBe(true)
+    expect(answers).toHaveLength(2)
+    answers.shift()!(ok({ ...TRACK, data: { ...TRACK.data, logisticsTraceDetailList: [] } }))
+    await flush()
+    expect(popup(s).find('[data-test="track-loading"]').exists()).toBe(true)
+    answers.shift()!(ok(TRACK))
+    await flush()
+    expect(popup(s).findAll('[data-test="track-entry"]')).toHaveLength(2)
+  })
+
+  it.each<[string, HttpScript]>([
+    ['a query that fails', { statusCode: 500, data: 'down' }],
+    ['an answer that does not count', ok({ code: 404, data: null })],
+  ])('%s leaves the body empty, silently', async (_what, answer) => {
+    const s = await open({ status: 3, trackingNo: 'LOG1' }, { id: 7, role: 'buyer' })
+    backend(s.fake).on('trade.order.expressQuery', answer)
+    await tap(s.wrapper, '[data-test="od-track"]')
+    await flush(40)
+    expect(popup(s).find('[data-test="track-empty"]').exists()).toBe(true)
+    expect(popup(s).text()).toBe('物流轨迹 ✕')
+    expect(toasts(s.fake)).toEqual([])
   })
 })

@@ -1,6 +1,7 @@
-import { ref, type Ref } from 'vue'
+import { computed, ref, type ComputedRef, type Ref } from 'vue'
 import type { AppVersion } from '@/core/device'
 import type { UiFeedback } from '@/core/feedback'
+import { useRemote, type UseRemoteReturn } from '@/core/remote'
 import type { Service } from '@/core/service'
 import type { SystemAppsPort } from '@/platform/types'
 
@@ -13,10 +14,17 @@ export interface AboutDeps {
   feedback: Pick<UiFeedback, 'showToast'>
 }
 
+export interface AboutConfig {
+  contactInfo: string
+  icpRecord: string
+}
+
 export interface UseAboutReturn {
   version: Ref<string>
-  contactInfo: Ref<string>
-  icpRecord: Ref<string>
+  /** the two configured rows, asked for once by `loadConfig` */
+  config: UseRemoteReturn<AboutConfig>
+  contactInfo: ComputedRef<string>
+  icpRecord: ComputedRef<string>
   loadVersion(): Promise<void>
   loadConfig(): Promise<void>
   copyContact(): Promise<void>
@@ -27,23 +35,23 @@ const text = (value: unknown): string =>
 
 export function useAbout({ service, readAppVersion, apps, feedback }: AboutDeps): UseAboutReturn {
   const version = ref(DEFAULT_VERSION)
-  const contactInfo = ref('')
-  const icpRecord = ref('')
+  // a failure leaves both rows empty ("未设置"), silently
+  const config = useRemote(
+    async (): Promise<AboutConfig> => {
+      const answer = await service.user.comm.config()
+      return { contactInfo: text(answer?.contactInfo), icpRecord: text(answer?.icpRecord) }
+    },
+    { when: 'manual', failure: 'empty', initial: { contactInfo: '', icpRecord: '' } },
+  )
+  const contactInfo = computed(() => config.data.value.contactInfo)
+  const icpRecord = computed(() => config.data.value.icpRecord)
 
   async function loadVersion(): Promise<void> {
     const { versionName } = await readAppVersion()
     if (versionName) version.value = versionName
   }
 
-  async function loadConfig(): Promise<void> {
-    try {
-      const config = await service.user.comm.config()
-      contactInfo.value = text(config?.contactInfo)
-      icpRecord.value = text(config?.icpRecord)
-    } catch {
-      // both rows read "未设置"
-    }
-  }
+  const loadConfig = (): Promise<void> => config.reload()
 
   async function copyContact(): Promise<void> {
     if (!contactInfo.value) return
@@ -56,5 +64,5 @@ export function useAbout({ service, readAppVersion, apps, feedback }: AboutDeps)
     feedback.showToast('已复制')
   }
 
-  return { version, contactInfo, icpRecord, loadVersion, loadConfig, copyContact }
+  return { version, config, contactInfo, icpRecord, loadVersion, loadConfig, copyContact }
 }

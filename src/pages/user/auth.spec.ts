@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flush, type HttpScript } from '@/test/platform'
+import { flush, type HttpAnswer, type HttpScript } from '@/test/platform'
+import { mountScreen } from '@/test/screen'
 import { calls, ok, openAccountScreen, PROFILE, refused, toasts } from './account-screen.testing'
 import Auth from './auth.vue'
 import { backend } from '@/test/kit'
@@ -63,6 +64,28 @@ describe('real-name screen: status', () => {
     expect(wrapper.get('[data-test="realname-status"]').text()).toContain(text)
     expect(wrapper.find('[data-test="realname-form"]').exists()).toBe(form)
     expect(toasts(fake)).toEqual([])
+  })
+})
+
+describe('real-name screen: loading', () => {
+  it('asks for the record and shows neither status nor form before it answers', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const { wrapper, fake } = await mountScreen(Auth, {
+      route: 'pages/user/auth',
+      signedIn: { ...PROFILE, realNameStatus: 2 },
+      setup: (f) => backend(f).on('user.auth.mine', () => new Promise<HttpAnswer>((r) => (answer = r))),
+    })
+    expect(wrapper.find('[data-test="realname-loading"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="realname-status"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="realname-form"]').exists()).toBe(false)
+    answer(ok({ status: 3 }))
+    await flush()
+    const [asked] = backend(fake).calls('user.auth.mine')
+    expect([asked?.method, asked?.params ?? {}]).toEqual(['GET', {}])
+    expect(wrapper.get('[data-test="realname-status"]').text()).toContain('已拒绝')
+    expect(
+      wrapper.find('[data-test="realname-form"] button[type="submit"]').attributes('disabled'),
+    ).toBeUndefined()
   })
 })
 

@@ -126,6 +126,7 @@ export function usePasswordSecurity() {
   const goBind = (): void => router.push(BIND_ROUTE)
 
   return {
+    remote,
     status,
     loading,
     channel,

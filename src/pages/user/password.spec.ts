@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flush } from '@/test/platform'
+import { flush, type HttpAnswer } from '@/test/platform'
+import { mountScreen } from '@/test/screen'
 import { calls, ok, openAccountScreen, PROFILE, refused, toasts } from './account-screen.testing'
 import Password from './password.vue'
 import { backend } from '@/test/kit'
@@ -99,6 +100,45 @@ describe('password screen: which reset channel', () => {
     await flush()
     expect(wrapper.text()).toContain('已设置密码')
     expect(toasts(fake)).toEqual([])
+  })
+})
+
+describe('password screen: loading', () => {
+  it('asks for the status and draws no form before it answers', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const { wrapper, fake } = await mountScreen(Password, {
+      route: 'pages/user/password',
+      signedIn: PROFILE,
+      setup: (f) =>
+        backend(f).on('user.info.passwordStatus', () => new Promise<HttpAnswer>((r) => (answer = r))),
+    })
+    expect(wrapper.find('[data-test="password-loading"]').exists()).toBe(true)
+    expect(wrapper.find('form').exists()).toBe(false)
+    answer(status(false, true, false))
+    await flush()
+    const [asked] = backend(fake).calls('user.info.passwordStatus')
+    expect([asked?.method, asked?.params ?? {}]).toEqual(['GET', {}])
+    expect(wrapper.find('[data-test="password-loading"]').exists()).toBe(false)
+    expect(
+      wrapper.find('[data-test="set-password"] button[type="submit"]').attributes('disabled'),
+    ).toBeUndefined()
+  })
+
+  it('a first load that fails offers "重试", which asks again', async () => {
+    const { wrapper, fake } = await mountScreen(Password, {
+      route: 'pages/user/password',
+      signedIn: PROFILE,
+      setup: (f) => backend(f).on('user.info.passwordStatus', { statusCode: 500, data: 'down' }),
+    })
+    await flush(40)
+    expect(wrapper.text()).toContain('暂时无法获取密码状态')
+    expect(wrapper.find('form').exists()).toBe(false)
+    expect(toasts(fake)).toEqual([])
+    backend(fake).on('user.info.passwordStatus', status(true, true, false))
+    await wrapper.get('.acc-link').trigger('click')
+    await flush()
+    expect(backend(fake).calls('user.info.passwordStatus')).toHaveLength(2)
+    expect(wrapper.text()).toContain('已设置密码')
   })
 })
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flush } from '@/test/platform'
+import { flush, type HttpAnswer } from '@/test/platform'
 import { mountScreen } from '@/test/screen'
 import About from './about.vue'
 import Doc from './doc.vue'
@@ -120,6 +120,26 @@ describe('about screen', () => {
     await flush()
     expect(fake.apps.clipboard).toBe('400-800-2024')
     expect(fake.ui.toasts.map((t) => t.title)).toEqual(['已复制'])
+  })
+
+  it('asks for the configuration once, with nothing to copy and no "未设置" before it answers', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const { wrapper, fake, page } = await mountScreen(About, {
+      route: 'pages/user/about',
+      stack: ['/pages/my', '/pages/user/about'],
+      setup: (f) => backend(f).on('user.comm.config', () => new Promise<HttpAnswer>((r) => (answer = r))),
+    })
+    expect(wrapper.find('[data-test="about-loading"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="about-loading"] button').attributes('disabled')).toBeDefined()
+    expect(wrapper.text()).not.toContain('未设置')
+    answer(ok({ contactInfo: '400-800-2024' }))
+    await flush()
+    page.show()
+    await flush()
+    const asked = backend(fake).calls('user.comm.config')
+    expect(asked.map((r) => [r.method, r.params ?? {}])).toEqual([['GET', {}]])
+    expect(wrapper.get('[data-test="contact"]').text()).toContain('400-800-2024')
+    expect(wrapper.get('[data-test="icp"]').text()).toContain('未设置')
   })
 
   it('falls back to version 1.0.0 and keeps both rows empty on a failed load', async () => {

@@ -56,13 +56,13 @@ export function useRealName() {
   const feedback = useFeedback()
   const permission = usePermission()
 
-  // a failed load keeps what was shown; every show asks again
+  // a failed load keeps what was shown (at first, no record: the profile's status); every show asks again
   const remote = useRemote(
     async (): Promise<RealNameRecord | null> => {
       const answer = await service.user.auth.mine()
       return answer && typeof answer === 'object' ? answer : null
     },
-    { failure: 'keep' },
+    { failure: 'keep', initial: null },
   )
   const record = remote.data
   const load = remote.reload
@@ -148,5 +148,5 @@ export function useRealName() {
     }
   }
 
-  return { status, view, showForm, form, photos, busy, load, choosePhoto, submit }
+  return { remote, status, view, showForm, form, photos, busy, load, choosePhoto, submit }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flush, type HttpScript } from '@/platform/testing'
+import { flush, type HttpAnswer, type HttpScript } from '@/platform/testing'
 import { mountScreen } from '@/test/screen'
 import couponDetail from './coupon-detail.vue'
 import list from './list.vue'
@@ -7,9 +7,8 @@ import myBatch from './my-batch.vue'
 import myCoupon from './my-coupon.vue'
 import orderList from './order-list.vue'
 import redeem from './redeem.vue'
-import { backend } from '@/test/kit'
+import { backend, ok, refused, tap, toasts } from '@/test/kit'
 
-const ok = (data: unknown): HttpScript => ({ data: { code: 1000, message: 'ok', data } })
 const BUYER = { id: 7, nickName: '李采购', role: 'buyer' }
 
 const code = (over: Record<string, unknown> = {}): Record<string, unknown> => ({
@@ -64,6 +63,116 @@ describe('coupon detail', () => {
     expect(fake.http.requests.some((r) => r.url.endsWith('/voucher/code/gift'))).toBe(false)
     await wrapper.get('[data-test="coupon-gift"]').trigger('click')
     expect((wrapper.get('[data-test="gift-phone"]').element as HTMLInputElement).value).toBe('23800000001')
+  })
+})
+
+const HOME = {
+  id: 8,
+  contact: '王五',
+  phone: '13900000000',
+  province: '四川省',
+  city: '成都市',
+  district: '武侯区',
+  address: '一号',
+  isDefault: true,
+}
+
+describe('coupon detail loading', () => {
+  it('asks for the code by its id and shows no action before it is in', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const { wrapper, fake } = await mountScreen(couponDetail, {
+      route: 'pages/voucher/coupon-detail',
+      query: { id: '11' },
+      signedIn: BUYER,
+      setup: (f) => backend(f).on('voucher.code.detail', () => new Promise<HttpAnswer>((r) => (answer = r))),
+    })
+    expect(has(wrapper.html(), 'coupon-loading')).toBe(true)
+    expect(has(wrapper.html(), 'coupon-exchange')).toBe(false)
+    expect(has(wrapper.html(), 'coupon-gift')).toBe(false)
+    answer(ok(code()))
+    await flush()
+    expect(
+      backend(fake)
+        .calls('voucher.code.detail')
+        .map((r) => r.data),
+    ).toEqual([{ id: 11 }])
+    expect(has(wrapper.html(), 'coupon-loading')).toBe(false)
+    expect(has(wrapper.html(), 'coupon-exchange')).toBe(true)
+  })
+
+  it.each<[string, HttpScript]>([
+    ['a refused code', refused('券不存在')],
+    ['a failed request', { statusCode: 500, data: 'down' }],
+  ])('%s leaves the content hidden, silently and for good', async (_what, answer) => {
+    const { wrapper, fake, page } = await mountScreen(couponDetail, {
+      route: 'pages/voucher/coupon-detail',
+      query: { id: '11' },
+      signedIn: BUYER,
+      setup: (f) => backend(f).on('voucher.code.detail', answer),
+    })
+    await flush(40)
+    expect(has(wrapper.html(), 'coupon-empty')).toBe(true)
+    expect(wrapper.text()).not.toMatch(/券码|重试|暂无/)
+    expect(toasts(fake)).toEqual([])
+    // loaded once per opening
+    page.show()
+    await flush()
+    expect(backend(fake).calls('voucher.code.detail')).toHaveLength(1)
+  })
+})
+
+describe('coupon exchange panel', () => {
+  async function openPanel(addresses: HttpScript) {
+    const screen = await openCoupon(code())
+    backend(screen.fake).on('user.address.page', addresses)
+    await tap(screen.wrapper, '[data-test="coupon-exchange"]')
+    await flush(40)
+    return screen
+  }
+  const confirm = (w: Awaited<ReturnType<typeof openPanel>>['wrapper']) =>
+    w.get('[data-test="exchange-confirm"]')
+
+  it('holds "确认提货" behind a skeleton until the addresses answer', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const { wrapper, fake } = await openPanel(() => new Promise<HttpAnswer>((r) => (answer = r)))
+    expect(has(wrapper.html(), 'exchange-loading')).toBe(true)
+    expect(has(wrapper.html(), 'exchange-name')).toBe(false)
+    expect(confirm(wrapper).attributes('disabled')).toBeDefined()
+    await tap(wrapper, '[data-test="exchange-confirm"]')
+    expect(toasts(fake)).toEqual([])
+    answer(ok({ list: [HOME] }))
+    await flush()
+    expect(
+      backend(fake)
+        .calls('user.address.page')
+        .map((r) => r.data ?? r.params),
+    ).toEqual([{ page: 1, size: 20 }])
+    expect(confirm(wrapper).attributes('disabled')).toBeUndefined()
+  })
+
+  it.each<[string, HttpScript, number]>([
+    ['the default address is chosen', ok({ list: [{ ...HOME, id: 9, isDefault: false }, HOME] }), 2],
+    ['no addresses: the receiver form', ok({ list: [] }), 0],
+    ['a failed load: the receiver form, silently', { statusCode: 500, data: 'down' }, 0],
+  ])('%s', async (_what, answer, rows) => {
+    const { wrapper, fake } = await openPanel(answer)
+    expect(wrapper.findAll('[data-test="exchange-address"]')).toHaveLength(rows)
+    expect(has(wrapper.html(), 'exchange-name')).toBe(rows === 0)
+    expect(confirm(wrapper).attributes('disabled')).toBeUndefined()
+    await tap(wrapper, '[data-test="exchange-confirm"]')
+    const sent = backend(fake).calls('voucher.order.exchange')
+    if (rows)
+      expect(sent.map((r) => r.data)).toEqual([expect.objectContaining({ codeId: 11, receiverName: '王五' })])
+    else expect(toasts(fake)).toEqual(['请输入收货人'])
+  })
+
+  it('asks for the addresses again when the screen shows with the panel open', async () => {
+    const { wrapper, fake, page } = await openPanel(ok({ list: [] }))
+    backend(fake).on('user.address.page', ok({ list: [HOME] }))
+    page.show()
+    await flush()
+    expect(backend(fake).calls('user.address.page')).toHaveLength(2)
+    expect(wrapper.findAll('[data-test="exchange-address"]')).toHaveLength(1)
   })
 })
 

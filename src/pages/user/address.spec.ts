@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { flush, type HttpAnswer } from '@/platform/testing'
+import { flush, type HttpAnswer, type HttpScript } from '@/platform/testing'
 import { backend, ok, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import AddressEdit from './address-edit.vue'
@@ -37,6 +37,43 @@ describe('address list', () => {
   })
 })
 
+describe('address list states', () => {
+  it('draws a skeleton with "新增收货地址" disabled until the first answer', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const s = await mountScreen(AddressList, {
+      route: 'pages/user/address',
+      signedIn: { id: 3, role: 'buyer' },
+      setup: (fake) =>
+        backend(fake).on('user.address.list', () => new Promise<HttpAnswer>((r) => (answer = r))),
+    })
+    expect(s.wrapper.find('[data-test="address-loading"]').exists()).toBe(true)
+    expect(s.wrapper.find('[data-test="address-empty"]').exists()).toBe(false)
+    expect(s.wrapper.get('[data-test="address-add"]').attributes('disabled')).toBeDefined()
+    answer(ok([HOME]))
+    await flush()
+    expect(s.wrapper.find('[data-test="address-loading"]').exists()).toBe(false)
+    expect(s.wrapper.findAll('[data-test="address-card"]')).toHaveLength(1)
+    expect(s.wrapper.get('[data-test="address-add"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each<[string, HttpScript, string[]]>([
+    ['no addresses', ok([]), []],
+    ['nothing at all', ok(null), []],
+    ['a failed first load', { statusCode: 500, data: 'down' }, ['加载失败']],
+  ])('with %s, shows "暂无收货地址" and lets one be added', async (_case, answer, said) => {
+    const s = await mountScreen(AddressList, {
+      route: 'pages/user/address',
+      signedIn: { id: 3, role: 'buyer' },
+      setup: (fake) => backend(fake).on('user.address.list', answer),
+    })
+    expect(toasts(s.fake)).toEqual(said)
+    expect(s.wrapper.get('[data-test="address-empty"]').text()).toContain('暂无收货地址')
+    expect(s.wrapper.find('[data-test="error-state"]').exists()).toBe(false)
+    await s.wrapper.get('[data-test="address-add"]').trigger('click')
+    expect(s.fake.nav.calls.at(-1)).toMatchObject({ url: '/pages/user/address-edit' })
+  })
+})
+
 describe('address editor', () => {
   it('waits for the stored address before "保 存", then fills the form with it', async () => {
     let answer: (a: HttpAnswer) => void = () => {}
@@ -47,6 +84,9 @@ describe('address editor', () => {
       setup: (fake) =>
         backend(fake).on('user.address.info', () => new Promise<HttpAnswer>((r) => (answer = r))),
     })
+    // the form waits behind the skeleton: nothing half-filled can be typed or sent
+    expect(s.wrapper.find('[data-test="ae-loading"]').exists()).toBe(true)
+    expect(s.wrapper.find('[data-test="ae-contact"]').exists()).toBe(false)
     expect(s.wrapper.get('[data-test="ae-save"]').attributes('disabled')).toBeDefined()
     answer(ok(HOME))
     await flush()
@@ -55,9 +95,21 @@ describe('address editor', () => {
         .calls('user.address.info')
         .map((r) => r.params),
     ).toEqual([{ id: 8 }])
-    expect((s.wrapper.get('[data-test="ae-contact"]').element as HTMLInputElement).value).toBe('王五')
-    // the region table loads beside it; the button waits for both
+    // the region table loads beside it; the form and the button wait for both
     await vi.waitFor(() => expect(s.wrapper.get('[data-test="ae-save"]').attributes('disabled')).toBeUndefined())
+    expect((s.wrapper.get('[data-test="ae-contact"]').element as HTMLInputElement).value).toBe('王五')
+    expect(s.wrapper.get('[data-test="ae-region"]').text()).toContain('四川省 - 成都市 - 武侯区')
+  })
+
+  it('a new address asks for nothing and is ready at once', async () => {
+    const s = await mountScreen(AddressEdit, {
+      route: 'pages/user/address-edit',
+      signedIn: { id: 3, role: 'buyer' },
+    })
+    expect(backend(s.fake).calls('user.address.info')).toEqual([])
+    expect(s.wrapper.find('[data-test="ae-loading"]').exists()).toBe(false)
+    expect((s.wrapper.get('[data-test="ae-contact"]').element as HTMLInputElement).value).toBe('')
+    expect(s.wrapper.get('[data-test="ae-save"]').attributes('disabled')).toBeUndefined()
   })
 
   it('a failed load says "加载失败" and leaves an empty form that can be filled', async () => {

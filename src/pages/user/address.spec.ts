@@ -96,7 +96,9 @@ describe('address editor', () => {
         .map((r) => r.params),
     ).toEqual([{ id: 8 }])
     // the region table loads beside it; the form and the button wait for both
-    await vi.waitFor(() => expect(s.wrapper.get('[data-test="ae-save"]').attributes('disabled')).toBeUndefined())
+    await vi.waitFor(() =>
+      expect(s.wrapper.get('[data-test="ae-save"]').attributes('disabled')).toBeUndefined(),
+    )
     expect((s.wrapper.get('[data-test="ae-contact"]').element as HTMLInputElement).value).toBe('王五')
     expect(s.wrapper.get('[data-test="ae-region"]').text()).toContain('四川省 - 成都市 - 武侯区')
   })

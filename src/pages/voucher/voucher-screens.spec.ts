@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flush, type HttpAnswer, type HttpScript } from '@/platform/testing'
 import { mountScreen } from '@/test/screen'
+import batchDetail from './batch-detail.vue'
 import couponDetail from './coupon-detail.vue'
+import voucherDetail from './detail.vue'
 import list from './list.vue'
 import myBatch from './my-batch.vue'
 import myCoupon from './my-coupon.vue'
@@ -198,6 +200,102 @@ describe('redeem centre', () => {
     const sent = fake.http.requests.find((r) => r.url.endsWith('/voucher/code/redeem'))
     expect(sent?.data).toEqual({ redeemCode: '123456789012' })
     expect(fake.ui.toasts.map((t) => t.title)).toContain('领取成功')
+  })
+})
+
+describe('voucher detail loading', () => {
+  const GROUP = { id: 4, type: 1, voucherName: '石榴团购券', salePrice: 30, minBuy: 10, stock: 100 }
+  const open = (answer: HttpScript) =>
+    mountScreen(voucherDetail, {
+      route: 'pages/voucher/detail',
+      query: { id: '4' },
+      signedIn: BUYER,
+      setup: (f) => backend(f).on('voucher.goods.info', answer),
+    })
+
+  it('draws a skeleton with no total and "立即购买" disabled until the voucher is in', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const { wrapper, fake } = await open(() => new Promise<HttpAnswer>((r) => (answer = r)))
+    expect(has(wrapper.html(), 'voucher-detail-loading')).toBe(true)
+    expect(has(wrapper.html(), 'voucher-total')).toBe(false)
+    expect(wrapper.text()).not.toContain('¥')
+    expect(wrapper.get('[data-test="voucher-buy"]').attributes('disabled')).toBeDefined()
+    answer(ok(GROUP))
+    await flush()
+    expect(
+      backend(fake)
+        .calls('voucher.goods.info')
+        .map((r) => r.params),
+    ).toEqual([{ id: 4 }])
+    expect(has(wrapper.html(), 'voucher-detail-loading')).toBe(false)
+    expect(wrapper.get('[data-test="voucher-detail-name"]').text()).toBe('石榴团购券')
+    expect(wrapper.get('[data-test="voucher-quantity"]').text()).toBe('10')
+    expect(wrapper.get('[data-test="voucher-total"]').text()).toBe('¥300.00')
+    expect(wrapper.get('[data-test="voucher-buy"]').attributes('disabled')).toBeUndefined()
+  })
+
+  it.each<[string, HttpScript]>([
+    ['a refused voucher', refused('商品已下架')],
+    ['a failed request', { statusCode: 500, data: 'down' }],
+  ])('%s says "加载失败" and leaves the screen empty, the purchase disabled', async (_what, answer) => {
+    const { wrapper, fake } = await open(answer)
+    await flush(40)
+    expect(toasts(fake)).toEqual(['加载失败'])
+    expect(has(wrapper.html(), 'voucher-detail-empty')).toBe(true)
+    expect(wrapper.text()).not.toMatch(/购买数量|重试|暂无/)
+    expect(wrapper.get('[data-test="voucher-buy"]').attributes('disabled')).toBeDefined()
+    await tap(wrapper, '[data-test="voucher-buy"]')
+    expect(backend(fake).calls('voucher.order.purchase')).toEqual([])
+  })
+})
+
+describe('batch detail loading', () => {
+  const BATCH = {
+    id: 7,
+    totalCount: 2,
+    usedCount: 1,
+    totalAmount: '60.00',
+    createTime: '2026-05-01 10:00:00',
+  }
+  const CODE = { id: 1, redeemCode: 'AB12CD34', status: 0, expireTime: '2026-12-31' }
+  const open = (answer: HttpScript) =>
+    mountScreen(batchDetail, {
+      route: 'pages/voucher/batch-detail',
+      query: { id: '7' },
+      signedIn: BUYER,
+      setup: (f) => backend(f).on('voucher.batch.detail', answer),
+    })
+
+  it('draws a skeleton and no export until the batch is in', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const { wrapper, fake } = await open(() => new Promise<HttpAnswer>((r) => (answer = r)))
+    expect(has(wrapper.html(), 'batch-loading')).toBe(true)
+    expect(has(wrapper.html(), 'batch-detail-export')).toBe(false)
+    expect(wrapper.text()).not.toContain('暂无兑换码')
+    answer(ok({ batch: BATCH, codes: [CODE] }))
+    await flush()
+    expect(
+      backend(fake)
+        .calls('voucher.batch.detail')
+        .map((r) => r.params ?? r.data),
+    ).toEqual([{ id: 7 }])
+    expect(has(wrapper.html(), 'batch-loading')).toBe(false)
+    expect(wrapper.get('[data-test="batch-info"]').text()).toContain('提货券')
+    expect(wrapper.findAll('[data-test="batch-code-value"]').map((n) => n.text())).toEqual(['AB12CD34'])
+  })
+
+  it.each<[string, boolean, HttpScript, string[]]>([
+    ['a batch without codes', true, ok({ batch: BATCH }), []],
+    ['an answer without a batch', false, ok(null), []],
+    ['a refused batch', false, refused('批次不存在'), ['加载失败']],
+    ['a failed request', false, { statusCode: 500, data: 'down' }, ['加载失败']],
+  ])('%s: info card %s, "暂无兑换码"', async (_what, info, answer, said) => {
+    const { wrapper, fake } = await open(answer)
+    await flush(40)
+    expect(toasts(fake)).toEqual(said)
+    expect(has(wrapper.html(), 'batch-info')).toBe(info)
+    expect(wrapper.text()).toContain('暂无兑换码')
+    expect(wrapper.text()).not.toMatch(/加载中|重试/)
   })
 })
 

@@ -131,6 +131,42 @@ describe('RemoteView and PagedList', () => {
     },
   )
 
+  it.each<[string, Record<string, () => unknown>, boolean, boolean]>([
+    // slots given, the default loading line, the default empty state
+    ['no slots', {}, true, true],
+    ['slots drawing nothing', { skeleton: () => null, empty: () => null }, false, false],
+    [
+      'slots drawing only when a condition holds',
+      { skeleton: () => [false && h('p')], empty: () => [] },
+      false,
+      false,
+    ],
+  ])(
+    'with %s: draws the default line and empty state only where no slot is given',
+    async (_case, slots, line, empty) => {
+      let answer!: (rows: string[]) => void
+      const screen = defineComponent({
+        setup() {
+          const remote = useRemote(() => new Promise<string[]>((r) => (answer = r)), {
+            initial: [] as string[],
+          })
+          return () =>
+            h(
+              RemoteView<string[]>,
+              { remote, empty: !remote.data.value.length },
+              { default: ({ data }: { data: string[] }) => h('p', { class: 'row' }, data.join()), ...slots },
+            )
+        },
+      })
+      const { wrapper } = await mountScreen(screen, { route: 'pages/goods/detail' })
+      expect(wrapper.find('[data-test="remote-loading"]').exists()).toBe(line)
+      answer([])
+      await flush()
+      expect(wrapper.find('[data-test="empty-state"]').exists()).toBe(empty)
+      expect(wrapper.find('.row').exists()).toBe(false)
+    },
+  )
+
   it.each<[string, UsePagedOptions, number, string[], string[]]>([
     ['one request', {}, 2, [], ['上拉加载更多', '没有更多了', '加载中']],
     ['more', { more: true }, 5, ['没有更多了'], ['上拉加载更多', '加载中']],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { Popup } from 'vant'
-import { flush, type HttpAnswer } from '@/platform/testing'
+import { flush, type HttpAnswer, type HttpScript } from '@/platform/testing'
 import { backend, ok, refused, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Board from './task.vue'
@@ -185,6 +185,7 @@ describe('task creation form', () => {
         backend(fake).on('harvest.task.info', ok(TASK))
       },
     })
+    await flush()
     const name = () => (wrapper.get('[data-test="ct-name"]').element as HTMLInputElement).value
     expect(name()).toBe('原名')
     expect(wrapper.get('[data-test="ct-count"]').text()).toBe('已选 1 人')
@@ -536,5 +537,262 @@ describe('a tally the backend refuses', () => {
     await tap(wrapper, '[data-test="fin-submit"]')
     expect(toasts(fake)).toEqual(['任务尚未开始'])
     expect(wrapper.find('[data-test="fin-offline"]').exists()).toBe(false)
+  })
+})
+
+/** An answer the test gives when it chooses: the screen stays before its first answer until then. */
+function held() {
+  let give: (a: HttpAnswer) => void = () => {}
+  const script: HttpScript = () => new Promise<HttpAnswer>((r) => (give = r))
+  return { script, give: (a: HttpAnswer) => give(a) }
+}
+
+const DOWN: HttpAnswer = { statusCode: 500, data: 'down' }
+// these screens say everything in their own words: none of the kit's default states, nor a retry
+const kitDefaults = (wrapper: { find(s: string): { exists(): boolean }; text(): string }) => [
+  ...['error-state', 'empty-state', 'remote-loading'].filter((t) =>
+    wrapper.find(`[data-test="${t}"]`).exists(),
+  ),
+  ...(wrapper.text().includes('重试') ? ['重试'] : []),
+]
+
+describe('task detail before and after its load', () => {
+  const open = (info: HttpScript) =>
+    mountScreen(Detail, {
+      route: 'pages/harvest/detail',
+      query: { id: '9' },
+      signedIn: PICKER,
+      setup: (fake) => backend(fake).on('harvest.task.info', info),
+    })
+
+  it('draws neither the task nor "暂无详情内容" until the answer is in', async () => {
+    const info = held()
+    const { wrapper } = await open(info.script)
+    expect(wrapper.find('[data-test="detail-loading"]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('暂无详情内容')
+    expect(wrapper.find('[data-test="daily-link"]').exists()).toBe(false)
+    info.give(ok({ id: 9, name: '采摘', status: 0, workers: [] }))
+    await flush()
+    expect(wrapper.find('[data-test="detail-loading"]').exists()).toBe(false)
+    expect(wrapper.get('h2').text()).toBe('采摘')
+  })
+
+  it.each<[string, HttpScript]>([
+    ['no task', ok(null)],
+    ['a refusal', refused('任务不存在')],
+    ['an unreachable backend', DOWN],
+  ])('%s reads "暂无详情内容", with no retry of its own', async (_case, info) => {
+    const { wrapper } = await open(info)
+    await flush(40)
+    expect(wrapper.get('[data-test="detail-empty"]').text()).toContain('暂无详情内容')
+    expect(wrapper.find('[data-test="daily-link"]').exists()).toBe(false)
+    expect(kitDefaults(wrapper)).toEqual([])
+  })
+})
+
+describe('completion screen before and after the task lookup', () => {
+  const open = (mine: HttpScript, mode?: string) =>
+    mountScreen(Finish, {
+      route: 'pages/harvest/finish',
+      query: mode ? { id: '9', mode } : { id: '9' },
+      signedIn: PICKER,
+      setup: (fake) => {
+        backend(fake).on('harvest.task.mine', mine)
+        backend(fake).on('harvest.task.finish', ok({ pay: '0.00' }))
+      },
+    })
+  const submit = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+    wrapper.get('[data-test="fin-submit"]')
+
+  it('holds the form and "完成并结算" until the wage mode is known', async () => {
+    const mine = held()
+    const { wrapper, fake } = await open(mine.script)
+    expect(wrapper.find('[data-test="fin-loading"]').text()).toContain('完成采摘')
+    expect(wrapper.find('[data-test="fin-quantity"]').exists()).toBe(false)
+    expect(submit(wrapper).attributes('disabled')).toBeDefined()
+    await tap(wrapper, '[data-test="fin-submit"]')
+    expect(toasts(fake)).toEqual([])
+
+    mine.give(ok([{ id: 9, name: '采摘', wageMode: 1, wagePrice: '20.00' }]))
+    await flush()
+    expect(wrapper.find('[data-test="fin-loading"]').exists()).toBe(false)
+    expect(wrapper.get('label[for="fin-qty"]').text()).toBe('工作时长 (小时)')
+    expect(wrapper.find('[data-test="fin-hours"]').exists()).toBe(true)
+    expect(submit(wrapper).attributes('disabled')).toBeUndefined()
+  })
+
+  it.each<[string, HttpScript]>([
+    ['the task is not among the picker’s', ok([{ id: 8, name: '别的', wageMode: 1 }])],
+    ['the lookup is refused', refused('down')],
+    ['the backend is unreachable', DOWN],
+  ])('%s: piece-rate words, an estimate of 0.00, silently', async (_case, mine) => {
+    const { wrapper, fake } = await open(mine, 'daily')
+    await flush(40)
+    expect(wrapper.get('label[for="fin-qty"]').text()).toBe('采摘量 (kg)')
+    await wrapper.get('[data-test="fin-quantity"]').setValue('3')
+    expect(wrapper.get('[data-test="fin-estimate"]').text()).toContain('¥0.00')
+    expect(submit(wrapper).attributes('disabled')).toBeUndefined()
+    expect(toasts(fake)).toEqual([])
+    expect(kitDefaults(wrapper)).toEqual([])
+  })
+})
+
+describe('daily records before and after their load', () => {
+  const queued = { taskId: 9, quantity: 3, recordDate: '2024-04-30', clientId: 'abcdefgh123', images: [] }
+  const open = (list: HttpScript, waiting = false) =>
+    mountScreen(Daily, {
+      route: 'pages/harvest/daily',
+      query: { id: '9' },
+      signedIn: PICKER,
+      storage: waiting
+        ? { outbox: [{ kind: TALLY_KIND, id: queued.clientId, owner: '4', data: queued, photos: [] }] }
+        : {},
+      setup: (fake) => {
+        backend(fake).on('harvest.task.dailyList', list)
+        backend(fake).on('harvest.task.info', ok({ id: 9 }))
+        // the tally stays queued: these cases are about the drawing, not the sending
+        fake.http.fail(/harvest\/task\/dailySubmit/, 'request:fail')
+      },
+    })
+
+  it('shows the loading line, and the phone’s own tallies at once, until the records answer', async () => {
+    const list = held()
+    const { wrapper } = await open(list.script, true)
+    expect(wrapper.find('[data-test="daily-loading"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="daily-waiting"]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('暂无采摘记录')
+    expect(wrapper.find('[data-test="daily-total"]').exists()).toBe(false)
+    expect(kitDefaults(wrapper)).toEqual([])
+    list.give(ok([{ id: 1, recordDate: '2024-05-01', quantity: 2.5, images: [] }]))
+    await flush(40)
+    expect(wrapper.find('[data-test="daily-loading"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="daily-total"]').text()).toContain('2.50 kg')
+    expect(wrapper.findAll('[data-test="daily-record"]')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it.each<[string, HttpScript, boolean, boolean]>([
+    // case, the records' answer, tallies queued, "暂无采摘记录" shown
+    ['no records', ok([]), false, true],
+    ['a refusal', refused('down'), false, true],
+    ['an unreachable backend', DOWN, false, true],
+    ['an unreachable backend, with a tally queued', DOWN, true, false],
+  ])('%s', async (_case, list, waiting, none) => {
+    const { wrapper } = await open(list, waiting)
+    await flush(40)
+    expect(wrapper.find('[data-test="daily-empty"]').exists()).toBe(none)
+    expect(wrapper.find('[data-test="daily-waiting"]').exists()).toBe(waiting)
+    expect(wrapper.find('[data-test="daily-total"]').exists()).toBe(false)
+    expect(kitDefaults(wrapper)).toEqual([])
+    wrapper.unmount()
+  })
+})
+
+describe('task form before and after the edited task is in', () => {
+  const open = (info: HttpScript, query: Record<string, string> = { id: '7' }, first?: HttpScript) =>
+    mountScreen(Create, {
+      route: 'pages/harvest/create',
+      query,
+      signedIn: FARMER,
+      setup: (fake) => {
+        backend(fake).on('farm.plot.mine', ok([{ id: 2, name: '1 号园' }]))
+        backend(fake).on('harvest.task.info', info)
+        if (first) backend(fake).once('harvest.task.info', first)
+        backend(fake).on('harvest.task.updateOne', ok({}))
+      },
+    })
+  const submit = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+    wrapper.get('[data-test="ct-submit"]')
+  const name = (wrapper: Awaited<ReturnType<typeof open>>['wrapper']) =>
+    (wrapper.get('[data-test="ct-name"]').element as HTMLInputElement).value
+  const TASK = {
+    id: 7,
+    name: '原名',
+    expectYield: 10,
+    contactName: '张',
+    contactPhone: '13800000001',
+    wagePrice: '1.00',
+    plotId: 2,
+  }
+
+  it('holds the form behind a skeleton and "保存修改" until the task is in', async () => {
+    const info = held()
+    const { wrapper, fake } = await open(info.script)
+    expect(wrapper.find('[data-test="ct-loading"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="ct-name"]').exists()).toBe(false)
+    expect(submit(wrapper).attributes('disabled')).toBeDefined()
+    await tap(wrapper, '[data-test="ct-submit"]')
+    expect(toasts(fake)).toEqual([])
+    expect(backend(fake).calls('harvest.task.updateOne')).toEqual([])
+
+    info.give(ok(TASK))
+    await flush(20)
+    expect(wrapper.find('[data-test="ct-loading"]').exists()).toBe(false)
+    expect(name(wrapper)).toBe('原名')
+    expect(wrapper.get('[data-test="ct-plot"]').text()).toBe('1 号园 ›')
+    expect(submit(wrapper).attributes('disabled')).toBeUndefined()
+    await tap(wrapper, '[data-test="ct-submit"]')
+    expect(backend(fake).calls('harvest.task.updateOne')[0]?.data).toMatchObject({ id: 7, name: '原名' })
+  })
+
+  it.each<[string, HttpScript]>([
+    ['refused', refused('down')],
+    ['unreachable', DOWN],
+  ])('a task that is %s says "加载任务失败" and keeps "保存修改" held', async (_case, info) => {
+    const { wrapper, fake } = await open(info)
+    await flush(40)
+    expect(toasts(fake)).toEqual(['加载任务失败'])
+    expect(name(wrapper)).toBe('')
+    expect(submit(wrapper).attributes('disabled')).toBeDefined()
+    expect(kitDefaults(wrapper)).toEqual([])
+  })
+
+  it('a task that failed is asked for again on the next show and fills the form over what was typed', async () => {
+    const { wrapper, fake, page } = await open(ok(TASK), { id: '7' }, refused('down'))
+    await flush(40)
+    expect(toasts(fake)).toEqual(['加载任务失败'])
+    await wrapper.get('[data-test="ct-name"]').setValue('半张表')
+    page.show()
+    await flush(40)
+    expect(backend(fake).calls('harvest.task.info')).toHaveLength(2)
+    expect(name(wrapper)).toBe('原名')
+    expect(submit(wrapper).attributes('disabled')).toBeUndefined()
+  })
+
+  it('a new task asks for no task and is ready at once', async () => {
+    const { wrapper, fake } = await open(ok(TASK), {})
+    expect(backend(fake).calls('harvest.task.info')).toEqual([])
+    expect(name(wrapper)).toBe('')
+    expect(submit(wrapper).text()).toBe('发布任务')
+    expect(submit(wrapper).attributes('disabled')).toBeUndefined()
+  })
+
+  it('the choosers show a loading line before their lists, and their own empty words after', async () => {
+    const plots = held()
+    const search = held()
+    const { wrapper, fake } = await mountScreen(Create, {
+      route: 'pages/harvest/create',
+      signedIn: FARMER,
+      setup: (f) => {
+        backend(f).on('farm.plot.mine', plots.script)
+        backend(f).on('harvest.task.workers', search.script)
+      },
+    })
+    await tap(wrapper, '[data-test="ct-plot"]')
+    expect(wrapper.find('[data-test="plot-loading"]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('暂无匹配地块')
+    plots.give(DOWN)
+    await flush(40)
+    expect(wrapper.find('[data-test="plot-loading"]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('暂无匹配地块')
+
+    await tap(wrapper, '[data-test="ct-pick-workers"]')
+    expect(wrapper.find('[data-test="worker-loading"]').exists()).toBe(true)
+    expect(wrapper.text()).not.toContain('无匹配采果工')
+    search.give(refused('down'))
+    await flush(40)
+    expect(wrapper.find('[data-test="worker-loading"]').exists()).toBe(false)
+    expect(wrapper.text()).toContain('无匹配采果工')
+    expect(toasts(fake)).toEqual([])
   })
 })

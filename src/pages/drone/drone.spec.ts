@@ -1,6 +1,7 @@
+import type { VueWrapper } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { flush, type HttpAnswer } from '@/platform/testing'
-import { backend, ok, tap, toasts } from '@/test/kit'
+import { flush, type HttpAnswer, type HttpScript } from '@/platform/testing'
+import { backend, ok, refused, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Execute from './execute.vue'
 import Create from './create.vue'
@@ -89,6 +90,67 @@ describe('task form in edit mode', () => {
     await flush()
     expect(name.element.value).toBe('我正在改')
     expect(backend(fake).calls('drone.task.info')).toHaveLength(2)
+  })
+})
+
+describe('task form while the task loads', () => {
+  const submit = (wrapper: VueWrapper) => wrapper.get('[data-test="task-submit"]').attributes('disabled')
+
+  it('waits behind the skeleton with submit disabled until the edited task is in', async () => {
+    let answer: (a: HttpAnswer) => void = () => undefined
+    const { wrapper, fake } = await mountScreen(Create, {
+      route: 'pages/drone/create',
+      query: { id: '5' },
+      signedIn: { id: 1, role: 'farmer' },
+      setup: (f) => {
+        backend(f).on('drone.task.pilots', ok([]))
+        backend(f).on('drone.task.info', () => new Promise<HttpAnswer>((r) => (answer = r)))
+        backend(f).on('drone.task.updateOne', ok(null))
+      },
+    })
+    expect(wrapper.find('[data-test="task-loading"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="task-name"]').exists()).toBe(false)
+    expect(submit(wrapper)).toBeDefined()
+    await tap(wrapper, '[data-test="task-submit"]')
+    expect(backend(fake).calls('drone.task.updateOne')).toEqual([])
+
+    answer(ok(TASK))
+    await flush(20)
+    expect(wrapper.find('[data-test="task-loading"]').exists()).toBe(false)
+    expect(wrapper.get<HTMLInputElement>('[data-test="task-name"]').element.value).toBe('3 号地块植保')
+    expect(submit(wrapper)).toBeUndefined()
+  })
+
+  it.each<[string, HttpScript, string[]]>([
+    ['refused', refused('down'), ['加载任务失败']],
+    ['unreachable', { statusCode: 500, data: 'down' }, ['加载任务失败']],
+  ])('a task load %s keeps the empty form, says so, and sends nothing', async (_case, info, said) => {
+    const { wrapper, fake } = await mountScreen(Create, {
+      route: 'pages/drone/create',
+      query: { id: '5' },
+      signedIn: { id: 1, role: 'farmer' },
+      setup: (f) => {
+        backend(f).on('drone.task.pilots', ok([]))
+        backend(f).on('drone.task.info', info)
+      },
+    })
+    await flush(20)
+    expect(toasts(fake)).toEqual(said)
+    expect(wrapper.find('[data-test="task-loading"]').exists()).toBe(false)
+    expect(wrapper.get<HTMLInputElement>('[data-test="task-name"]').element.value).toBe('')
+    expect(submit(wrapper)).toBeDefined()
+    expect(wrapper.find('[data-test="task-cancel"]').exists()).toBe(false)
+  })
+
+  it('draws a new task’s form at once, ready to send, without asking for a task', async () => {
+    const { wrapper, fake } = await mountScreen(Create, {
+      route: 'pages/drone/create',
+      signedIn: { id: 1, role: 'farmer' },
+      setup: (f) => backend(f).on('drone.task.pilots', () => new Promise<HttpAnswer>(() => undefined)),
+    })
+    expect(wrapper.find('[data-test="task-name"]').exists()).toBe(true)
+    expect(submit(wrapper)).toBeUndefined()
+    expect(backend(fake).calls('drone.task.info')).toEqual([])
   })
 })
 

@@ -134,6 +134,8 @@ export function useDashboard({ service, storage, now = () => Date.now() }: Dashb
   }
 
   return {
+    /** the loads the screen draws through the kit: the plot card's, and the tiles and chart's */
+    remotes: { plots: plotsRemote, board },
     plots,
     selectedId,
     selected,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { formatTime } from '@/core/time'
-import { flush } from '@/platform/testing'
-import { backend, ok, tap } from '@/test/kit'
+import { flush, type HttpAnswer, type HttpScript } from '@/platform/testing'
+import { backend, ok, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Home from './home.vue'
 
@@ -67,5 +67,60 @@ describe('farmer home screen', () => {
     ])
     await tap(wrapper, '[data-test="tile-link"]')
     expect(fake.nav.calls.at(-1)).toEqual({ op: 'navigateTo', url: '/pages/sensor/detail?id=12&type=4' })
+  })
+
+  it('draws the plot card disabled and the readings as loading until their answers come', async () => {
+    const answers: Record<string, (a: HttpAnswer) => void> = {}
+    const held = (key: string) => () => new Promise<HttpAnswer>((r) => (answers[key] = r))
+    const { wrapper } = await mountScreen(Home, {
+      route: 'pages/farmer/home',
+      signedIn: { id: 1, role: 'farmer' },
+      setup: (f) => {
+        backend(f).on('farm.plot.mine', held('plots'))
+        backend(f).on('sensor.data.dashboard', held('board'))
+        backend(f).on('message.info.unreadCount', ok(0))
+        backend(f).on('farm.plot.list', ok([]))
+      },
+    })
+    expect(wrapper.get('[data-test="plot-loading"]').attributes('disabled')).toBeDefined()
+    expect(wrapper.find('[data-test="plot-none"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="board-loading"]').exists()).toBe(true)
+    expect(wrapper.find('[data-test="trend-chart"]').exists()).toBe(false)
+
+    answers.plots!(ok([{ id: 3, name: '东坡' }]))
+    await flush(20)
+    expect(wrapper.find('[data-test="plot-loading"]').exists()).toBe(false)
+    expect(wrapper.get('[data-test="plot-name"]').text()).toBe('东坡')
+    expect(wrapper.find('[data-test="board-loading"]').exists()).toBe(true)
+
+    answers.board!(ok({ latest: [{ type: 1, name: '空气温度', value: 18, unit: '℃' }] }))
+    await flush(20)
+    expect(wrapper.find('[data-test="board-loading"]').exists()).toBe(false)
+    expect(wrapper.findAll('[data-test="tile-link"]')).toHaveLength(1)
+  })
+
+  const DOWN: HttpScript = { statusCode: 500, data: 'down' }
+  it.each<[string, HttpScript, HttpScript, boolean, number]>([
+    ['the plot list fails', DOWN, ok({ latest: [{ type: 1, name: '空气温度', value: 18 }] }), false, 1],
+    ['the dashboard fails', ok([{ id: 3, name: '东坡' }]), DOWN, true, 0],
+  ])('when %s, it says nothing and leaves that block empty', async (_case, plots, board, named, tiles) => {
+    const { wrapper, fake } = await mountScreen(Home, {
+      route: 'pages/farmer/home',
+      signedIn: { id: 1, role: 'farmer' },
+      setup: (f) => {
+        backend(f).on('farm.plot.mine', plots)
+        backend(f).on('sensor.data.dashboard', board)
+        backend(f).on('sensor.data.trend', ok({ points: [] }))
+        backend(f).on('message.info.unreadCount', ok(0))
+        backend(f).on('farm.plot.list', ok([]))
+      },
+    })
+    await flush(40)
+    expect(toasts(fake)).toEqual([])
+    expect(wrapper.find('[data-test="error-state"]').exists()).toBe(false)
+    expect(wrapper.find('[data-test="plot-none"]').exists()).toBe(!named)
+    expect(wrapper.find('[data-test="plot-name"]').exists()).toBe(named)
+    expect(wrapper.findAll('[data-test="tile-link"]')).toHaveLength(tiles)
+    expect(wrapper.get('[data-test="trend-chart"]').text()).toContain('暂无数据')
   })
 })

@@ -50,7 +50,6 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
   const plots = shallowRef<Plot[]>([])
   const plotId = ref<number | null>(null)
   const cameras = shallowRef<Camera[]>([])
-  const camerasLoaded = ref(false)
   const selectedId = ref(0)
   const streamUrl = ref('')
   const cover = ref('')
@@ -133,7 +132,6 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
     }
     placed.value = made
     cameras.value = list
-    camerasLoaded.value = true
     // Still addresses expire: the reloaded list brings a fresh one for the cover.
     const still = list.find((c) => c.id === selectedId.value)
     if (still && !live.value) {
@@ -259,7 +257,8 @@ export function useMonitor({ service, storage, feedback, logger, random = Math.r
     plotId,
     selectedPlot,
     cameras,
-    camerasLoaded,
+    /** the loads the screen draws through the kit: the plot bar's and the cameras' */
+    remotes: { plots: plotList, cameras: cameraList },
     selectedId,
     selected,
     streamUrl,

@@ -167,6 +167,39 @@ describe('RemoteView and PagedList', () => {
     },
   )
 
+  it.each<[string, Record<string, () => unknown>, boolean, boolean]>([
+    ['no slots', {}, true, true],
+    ['slots drawing nothing', { skeleton: () => null, empty: () => null }, false, false],
+    [
+      'slots drawing only when a condition holds',
+      { skeleton: () => [false && h('p')], empty: () => [] },
+      false,
+      false,
+    ],
+  ])(
+    'a list with %s draws the default line and empty state only where no slot is given',
+    async (_case, slots, line, empty) => {
+      let answer!: (rows: number[]) => void
+      const screen = defineComponent({
+        setup() {
+          const paged = usePaged(() => new Promise<number[]>((r) => (answer = r)))
+          return () =>
+            h(
+              PagedList<number>,
+              { paged, itemKey: (n: number) => n },
+              { item: ({ item }: { item: number }) => h('p', { class: 'row' }, String(item)), ...slots },
+            )
+        },
+      })
+      const { wrapper } = await mountScreen(screen, { route: 'pages/goods/detail' })
+      expect(wrapper.find('[data-test="paged-loading"]').exists()).toBe(line)
+      answer([])
+      await flush()
+      expect(wrapper.find('[data-test="empty-state"]').exists()).toBe(empty)
+      expect(wrapper.find('.row').exists()).toBe(false)
+    },
+  )
+
   it.each<[string, UsePagedOptions, number, string[], string[]]>([
     ['one request', {}, 2, [], ['上拉加载更多', '没有更多了', '加载中']],
     ['more', { more: true }, 5, ['没有更多了'], ['上拉加载更多', '加载中']],

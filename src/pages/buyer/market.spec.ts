@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush, type HttpAnswer } from '@/platform/testing'
 import { backend, ok, refused } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import market from './market.vue'
@@ -46,4 +46,33 @@ describe('the market', () => {
     expect(wrapper.text()).toContain('暂无商品')
     expect(wrapper.findAll('[data-test="goods-card"]')).toHaveLength(0)
   })
+  it.each([
+    ['the banner', 'user.comm.config', '会理石榴，香甜多汁'],
+    ['the categories', 'trade.category.all', '软籽石榴'],
+    ['the recommendations', 'trade.goods.recommend', '暂无商品'],
+  ] as const)(
+    'draws a skeleton for %s until it answers, the other parts meanwhile',
+    async (_name, key, text) => {
+      let answer: (a: HttpAnswer) => void = () => {}
+      const { wrapper } = await mountScreen(market, {
+        route: 'pages/buyer/market',
+        setup: (fake) => {
+          const api = backend(fake)
+          api.on('user.comm.config', ok(null))
+          api.on('trade.category.all', ok([{ id: 1, name: '软籽石榴' }]))
+          api.on('trade.goods.recommend', ok([]))
+          api.on(key, () => new Promise<HttpAnswer>((r) => (answer = r)))
+        },
+      })
+      await flush()
+      expect(wrapper.findAll('[aria-busy="true"]')).toHaveLength(1)
+      expect(wrapper.text()).not.toContain(text)
+      expect(wrapper.findAll('[data-test="market-banner"]')).toHaveLength(key === 'user.comm.config' ? 0 : 1)
+      answer(refused('忙'))
+      await flush()
+      expect(wrapper.findAll('[aria-busy="true"]')).toHaveLength(0)
+      // a failed load draws the default banner, no tiles, or "暂无商品"
+      expect(wrapper.text().includes(text)).toBe(key !== 'trade.category.all')
+    },
+  )
 })

@@ -142,6 +142,27 @@ describe('goods detail', () => {
 })
 
 describe('goods detail on show', () => {
+  it.each([
+    ['the address', 'user.address.default', 'detail-address', '📍请选择收货地址›'],
+    ['the cart count', 'trade.cart.count', 'detail-cart', '🛒'],
+  ] as const)('a failed load of %s draws it empty, silently', async (_name, key, shown, text) => {
+    const s = await mountScreen(Detail, {
+      route: 'pages/goods/detail',
+      query: { id: '5' },
+      signedIn: { id: 3, role: 'buyer' },
+      setup: (fake) => {
+        backend(fake).on('trade.goods.info', ok(GOODS))
+        backend(fake).on('trade.cart.count', ok(4))
+        backend(fake).on('user.address.default', ok(HOME))
+        backend(fake).on(key, refuse('服务异常'))
+      },
+    })
+    await flush(30)
+    expect(s.wrapper.get(`[data-test="${shown}"]`).text()).toBe(text)
+    expect(s.fake.ui.toasts).toEqual([])
+    expect(s.wrapper.find('[data-test="error-state"]').exists()).toBe(false)
+  })
+
   it('holds "立即下单" and draws no address until the address answers', async () => {
     let answer: (a: HttpAnswer) => void = () => {}
     const s = await mountScreen(Detail, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flush } from '@/platform/testing'
+import { flush, type HttpAnswer } from '@/platform/testing'
 import { backend, ok, tap, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import MyGoods from './my.vue'
@@ -33,6 +33,24 @@ describe('my goods', () => {
     backend(s.fake).on('trade.goods.mine', { statusCode: 500, data: 'down' })
     s.page.show()
     await flush()
+    expect(s.wrapper.findAll('[data-test="my-goods-tile"]')).toHaveLength(0)
+    expect(s.wrapper.text()).toContain('暂无商品')
+  })
+  it('draws "加载中..." until the listings answer, then "暂无商品" only for a filter that matches none', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const s = await mountScreen(MyGoods, {
+      route: 'pages/goods/my',
+      signedIn: { id: 3, role: 'farmer' },
+      setup: (fake) =>
+        backend(fake).on('trade.goods.mine', () => new Promise<HttpAnswer>((r) => (answer = r))),
+    })
+    expect(s.wrapper.text()).toContain('加载中...')
+    expect(s.wrapper.text()).not.toContain('暂无商品')
+    answer(ok([listing(1, 1)]))
+    await flush()
+    expect(s.wrapper.text()).not.toContain('加载中...')
+    expect(s.wrapper.findAll('[data-test="my-goods-tile"]')).toHaveLength(1)
+    await tap(s.wrapper, '[data-test="goods-filter-已售罄"]')
     expect(s.wrapper.findAll('[data-test="my-goods-tile"]')).toHaveLength(0)
     expect(s.wrapper.text()).toContain('暂无商品')
   })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { backend, ok } from '@/test/kit'
+import { flush, type HttpAnswer } from '@/platform/testing'
+import { backend, ok, refused, toasts } from '@/test/kit'
 import { mountScreen } from '@/test/screen'
 import Detail from './detail.vue'
 
@@ -16,13 +17,17 @@ const WAYBILL = {
   updateTime: '2026-05-01 11:00:00',
 }
 
-async function open(record: object, timeline: Parameters<ReturnType<typeof backend>['on']>[1]) {
+type Script = Parameters<ReturnType<typeof backend>['on']>[1]
+
+const open = (record: object, timeline: Script) => openWith(ok(record), timeline)
+
+async function openWith(info: Script, timeline: Script) {
   return mountScreen(Detail, {
     route: 'pages/logistics/detail',
     query: { id: '42' },
     signedIn: { id: 3, role: 'buyer' },
     setup: (fake) => {
-      backend(fake).on('logistics.info.info', ok(record))
+      backend(fake).on('logistics.info.info', info)
       backend(fake).on('logistics.info.timeline', timeline)
     },
   })
@@ -51,5 +56,29 @@ describe('logistics detail', () => {
     const s = await open({ ...WAYBILL, vehicleNo: '川W·1' }, { statusCode: 500, data: 'down' })
     expect(s.wrapper.get('[data-test="logistics-vehicle"]').text()).toContain('司机：王师傅')
     expect(s.wrapper.text()).toContain('暂无轨迹')
+  })
+  it('draws "加载中..." until the waybill answers', async () => {
+    let answer: (a: HttpAnswer) => void = () => {}
+    const s = await openWith(() => new Promise<HttpAnswer>((r) => (answer = r)), ok([]))
+    expect(s.wrapper.find('[data-test="logistics-loading"]').exists()).toBe(true)
+    expect(s.wrapper.text()).not.toContain('暂无轨迹')
+    answer(ok(WAYBILL))
+    await flush()
+    expect(s.wrapper.find('[data-test="logistics-loading"]').exists()).toBe(false)
+    expect(s.wrapper.text()).toContain('暂无轨迹')
+  })
+
+  it.each([
+    ['is refused', refused('运单不存在')],
+    ['fails', { statusCode: 500, data: 'down' }],
+    ['answers nothing', ok(null)],
+  ])('a waybill that %s leaves the screen empty, silently', async (_name, answer) => {
+    const s = await openWith(answer, ok([]))
+    await flush(30)
+    expect(s.wrapper.find('[data-test="logistics-empty"]').exists()).toBe(true)
+    expect(s.wrapper.find('[data-test="logistics-summary"]').exists()).toBe(false)
+    expect(s.wrapper.find('[data-test="error-state"]').exists()).toBe(false)
+    expect(s.wrapper.text()).toBe('')
+    expect(toasts(s.fake)).toEqual([])
   })
 })

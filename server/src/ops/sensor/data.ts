@@ -6,7 +6,7 @@ import { HOUR, RANGES, isAlarm, readingAt, series, type Generator, type Range } 
 import { formatTime } from '../../time'
 import { int, optInt, optOneOf, page, parse } from '../../validate'
 import { plotsOf, sql, type DeviceRow, type Result, type TypeRow } from '../farm/shared'
-import { ownDevice } from './shared'
+import { devicesAsked, ownDevice } from './shared'
 
 export const generatorOf = (device: DeviceRow, type: TypeRow): Generator => ({
   seed: device.id,
@@ -136,15 +136,7 @@ const recordOf = (device: DeviceRow, type: TypeRow, time: number): SensorRecord 
 
 /** The newest reading of every device of the user (or of one plot), optionally of one type. */
 const dataList = (ctx: OpContext): Result<'sensor.data.list'> => {
-  const user = me(ctx)
-  const { plotId, type } = parse(ctx.input, {
-    plotId: optInt({ label: '地块', min: 1 }),
-    type: optInt({ label: '传感器类型', min: 1 }),
-  })
-  const rows =
-    plotId === undefined
-      ? sql(ctx.db).devicesOf.all(user.id)
-      : sql(ctx.db).devicesOfPlot.all(user.id, ownPlot(ctx.db, user.id, plotId).id)
+  const { rows, type } = devicesAsked(ctx)
   const types = typeMap(ctx.db)
   const hour = Math.floor(ctx.now() / HOUR) * HOUR
   return rows.flatMap((d) => {

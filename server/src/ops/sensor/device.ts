@@ -1,9 +1,8 @@
 import type { SensorDevice } from '../../../../src/core/api/farm'
 import { me, type OpContext, type OpTable } from '../../context'
-import { ownPlot } from '../../shared'
-import { int, optInt, parse } from '../../validate'
+import { int, parse } from '../../validate'
 import { sql, type DeviceRow, type Result } from '../farm/shared'
-import { ownDevice } from './shared'
+import { devicesAsked, ownDevice } from './shared'
 
 const deviceOf = (row: DeviceRow): SensorDevice => {
   const d: SensorDevice = {
@@ -29,15 +28,7 @@ const deviceMine = (ctx: OpContext): Result<'sensor.device.mine'> => {
 }
 
 const deviceList = (ctx: OpContext): Result<'sensor.device.list'> => {
-  const user = me(ctx)
-  const { plotId, type } = parse(ctx.input, {
-    plotId: optInt({ label: '地块', min: 1 }),
-    type: optInt({ label: '传感器类型', min: 1 }),
-  })
-  const rows =
-    plotId === undefined
-      ? sql(ctx.db).devicesOf.all(user.id)
-      : sql(ctx.db).devicesOfPlot.all(user.id, ownPlot(ctx.db, user.id, plotId).id)
+  const { rows, type } = devicesAsked(ctx)
   return rows.filter((r) => type === undefined || r.type_id === type).map(deviceOf)
 }
 

@@ -11,9 +11,9 @@ afterAll(async () => {
   await browser?.close()
 })
 
-// the profile answer held back by 0, 300 and 1000 ms in turn
+// the profile answer held back by 0, 300 and 1000 ms in turn, ten cold starts per role
 const DELAYS = [0, 300, 1000]
-const STARTS = 9
+const STARTS = 10
 
 describe('a reload during start-up', () => {
   it.each(['farmer', 'pilot', 'picker'] as const)(

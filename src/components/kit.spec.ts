@@ -131,7 +131,39 @@ describe('RemoteView and PagedList', () => {
     },
   )
 
-  it.each<[string, Record<string, () => unknown>, boolean, boolean]>([
+  // A block drawn by RemoteView or PagedList, with the given slots; `answer` settles its one load.
+  function slotted(kind: 'view' | 'list', slots: Record<string, () => unknown>) {
+    let answer!: (rows: number[]) => void
+    const load = () => new Promise<number[]>((r) => (answer = r))
+    const row = (text: string) => h('p', { class: 'row' }, text)
+    const screen = defineComponent({
+      setup() {
+        if (kind === 'view') {
+          const remote = useRemote(load, { initial: [] as number[] })
+          return () =>
+            h(
+              RemoteView<number[]>,
+              { remote, empty: !remote.data.value.length },
+              { default: ({ data }: { data: number[] }) => row(data.join()), ...slots },
+            )
+        }
+        const paged = usePaged(load)
+        return () =>
+          h(
+            PagedList<number>,
+            { paged, itemKey: (n: number) => n },
+            { item: ({ item }: { item: number }) => row(String(item)), ...slots },
+          )
+      },
+    })
+    return {
+      screen,
+      answer: (rows: number[]) => answer(rows),
+      loading: kind === 'view' ? 'remote-loading' : 'paged-loading',
+    }
+  }
+
+  const slotCases: [string, Record<string, () => unknown>, boolean, boolean][] = [
     // slots given, the default loading line, the default empty state
     ['no slots', {}, true, true],
     ['slots drawing nothing', { skeleton: () => null, empty: () => null }, false, false],
@@ -141,59 +173,14 @@ describe('RemoteView and PagedList', () => {
       false,
       false,
     ],
-  ])(
-    'with %s: draws the default line and empty state only where no slot is given',
-    async (_case, slots, line, empty) => {
-      let answer!: (rows: string[]) => void
-      const screen = defineComponent({
-        setup() {
-          const remote = useRemote(() => new Promise<string[]>((r) => (answer = r)), {
-            initial: [] as string[],
-          })
-          return () =>
-            h(
-              RemoteView<string[]>,
-              { remote, empty: !remote.data.value.length },
-              { default: ({ data }: { data: string[] }) => h('p', { class: 'row' }, data.join()), ...slots },
-            )
-        },
-      })
-      const { wrapper } = await mountScreen(screen, { route: 'pages/goods/detail' })
-      expect(wrapper.find('[data-test="remote-loading"]').exists()).toBe(line)
-      answer([])
-      await flush()
-      expect(wrapper.find('[data-test="empty-state"]').exists()).toBe(empty)
-      expect(wrapper.find('.row').exists()).toBe(false)
-    },
-  )
-
-  it.each<[string, Record<string, () => unknown>, boolean, boolean]>([
-    ['no slots', {}, true, true],
-    ['slots drawing nothing', { skeleton: () => null, empty: () => null }, false, false],
-    [
-      'slots drawing only when a condition holds',
-      { skeleton: () => [false && h('p')], empty: () => [] },
-      false,
-      false,
-    ],
-  ])(
-    'a list with %s draws the default line and empty state only where no slot is given',
-    async (_case, slots, line, empty) => {
-      let answer!: (rows: number[]) => void
-      const screen = defineComponent({
-        setup() {
-          const paged = usePaged(() => new Promise<number[]>((r) => (answer = r)))
-          return () =>
-            h(
-              PagedList<number>,
-              { paged, itemKey: (n: number) => n },
-              { item: ({ item }: { item: number }) => h('p', { class: 'row' }, String(item)), ...slots },
-            )
-        },
-      })
-      const { wrapper } = await mountScreen(screen, { route: 'pages/goods/detail' })
-      expect(wrapper.find('[data-test="paged-loading"]').exists()).toBe(line)
-      answer([])
+  ]
+  it.each((['view', 'list'] as const).flatMap((kind) => slotCases.map((c) => [kind, ...c] as const)))(
+    'a %s with %s draws the default line and empty state only where no slot is given',
+    async (kind, _case, slots, line, empty) => {
+      const block = slotted(kind, slots)
+      const { wrapper } = await mountScreen(block.screen, { route: 'pages/goods/detail' })
+      expect(wrapper.find(`[data-test="${block.loading}"]`).exists()).toBe(line)
+      block.answer([])
       await flush()
       expect(wrapper.find('[data-test="empty-state"]').exists()).toBe(empty)
       expect(wrapper.find('.row').exists()).toBe(false)
